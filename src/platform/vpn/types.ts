@@ -1,0 +1,80 @@
+/** The VPN engine contract: what the app relies on, whatever runs the tunnel. */
+
+export const VPN_STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+export type VpnStage = (typeof VPN_STAGES)[number];
+
+/** Shown while no stage has been reported: the stage type's name, a dot, and "disconnected". */
+export const STAGE_PLACEHOLDER = 'VpnStage.disconnected';
+
+export type VpnStatus = {
+  /** Time since the tunnel came up, "hh:mm:ss". */
+  readonly duration: string;
+  readonly byteIn?: number;
+  readonly byteOut?: number;
+};
+
+export const EMPTY_STATUS: VpnStatus = { duration: '00:00:00' };
+
+/** Stage change: the stage and the engine's own text for it. */
+export type StageCallback = (stage: VpnStage, text: string) => void;
+export type StatusCallback = (status: VpnStatus) => void;
+
+export type InitializeOptions = {
+  readonly groupIdentifier: string;
+  readonly providerBundleIdentifier: string;
+  readonly localizedDescription: string;
+  /** Called once, soon after initialisation, with the current stage. */
+  readonly lastStage: (stage: VpnStage) => void;
+  /** Called once, soon after initialisation, with the current status. */
+  readonly lastStatus: (status: VpnStatus) => void;
+};
+
+export type ConnectOptions = {
+  readonly username: string;
+  readonly password: string;
+  readonly bypassPackages?: readonly string[];
+};
+
+export interface VpnEngine {
+  /**
+   * Not awaited. Reports one empty status at once, then the current status and
+   * stage once each through the initial callbacks, then every stage change, and a
+   * status about once a second while the stage is not "disconnected".
+   */
+  initialize(options: InitializeOptions): void;
+  /** True only when the system grants the right to run a VPN. */
+  requestPermission(): Promise<boolean>;
+  /** Resolves once the request is accepted; rejects when not initialised. */
+  connect(config: string, name: string, options: ConnectOptions): Promise<void>;
+  /** Takes the tunnel down; "disconnected" is reported. */
+  disconnect(): void;
+}
+
+export type CreateVpnEngine = (onStage: StageCallback, onStatus: StatusCallback) => VpnEngine;
+
+/** Formats whole seconds as "hh:mm:ss". */
+export function formatDuration(totalSeconds: number): string {
+  const s = Math.max(0, Math.floor(totalSeconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
+}
