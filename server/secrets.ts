@@ -1,0 +1,61 @@
+import crypto from 'node:crypto';
+
+/** scrypt with N = 2^17, r = 8, p = 1 needs 128 MiB; leave room above it. */
+const SCRYPT_MAXMEM = 256 * 1024 * 1024;
+const KEY_LENGTH = 32;
+
+function scrypt(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, KEY_LENGTH, { N, r, p, maxmem: SCRYPT_MAXMEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/**
+ * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" (base64url),
+ * so a hash made at one cost still verifies after the cost setting changes.
+ */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, 2 ** logN, 8, 1);
+  return ['scrypt', logN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, logN, r, p, salt, key] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(key, 'base64url');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64url'), 2 ** Number(logN), Number(r), Number(p));
+  return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+}
+
+/** A new opaque access token: 32 random bytes, base64url. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** A six-digit reset code, uniformly drawn. */
+export function newResetCode(): string {
+  return crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/**
+ * Reset codes are stored as an HMAC keyed with a server secret that never enters
+ * the database, bound to the account, so a copy of the database alone does not
+ * let anyone try the million possible codes offline.
+ */
+export function hashResetCode(secret: Buffer, accountId: number, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${accountId}:${code}`).digest('hex');
+}
+
+export function equalHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
