@@ -1,0 +1,31 @@
+import type { ExpoConfig } from 'expo/config';
+
+import { parseConfig } from './src/config';
+
+// A build without valid settings stops here with a message that names the setting.
+// Local commands that only inspect the project (prebuild, lint) may skip it.
+if (process.env.CORVEL_SKIP_SETTINGS_CHECK !== '1') parseConfig(process.env);
+
+const config: ExpoConfig = {
+  name: 'Corvel VPN',
+  slug: 'corvel-vpn',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#181E31',
+  android: {
+    package: 'example.corvel.vpn',
+    adaptiveIcon: {
+      backgroundColor: '#181E31',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single', name: 'Corvel VPN' },
+  plugins: ['expo-secure-store', 'expo-web-browser', 'expo-asset', '@rnmapbox/maps', '@react-native-google-signin/google-signin'],
+};
+
+export default config;

@@ -1,0 +1,27 @@
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// Region configurations are packaged as assets.
+config.resolver.assetExts.push('ovpn');
+
+// A build may package another folder of region configurations in place of assets/vpn.
+const vpnDir = process.env.CORVEL_VPN_CONFIG_DIR;
+if (vpnDir) {
+  const defaultDir = path.join(__dirname, 'assets', 'vpn');
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolve = upstream ?? context.resolveRequest;
+    const result = resolve(context, moduleName, platform);
+    if (result.type === 'assetFiles') {
+      const files = result.filePaths.map((file) =>
+        path.dirname(file) === defaultDir ? path.join(path.resolve(vpnDir), path.basename(file)) : file,
+      );
+      return { ...result, filePaths: files };
+    }
+    return result;
+  };
+}
+
+module.exports = config;

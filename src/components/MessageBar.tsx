@@ -1,0 +1,132 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '../theme';
+
+export const TOP_BAR_MS = 5000;
+export const BOTTOM_BAR_MS = 4000;
+
+type Bar = { id: number; title?: string; message: string; place: 'top' | 'bottom' };
+
+export type MessageBar = {
+  /** The transient top bar: the title over the message, queued behind earlier bars. */
+  show(title: string, message: string): void;
+  /** The plain bar at the bottom of the screen. */
+  showBottom(message: string): void;
+};
+
+const MessageBarContext = createContext<MessageBar | null>(null);
+
+export function useMessageBar(): MessageBar {
+  const bar = useContext(MessageBarContext);
+  if (!bar) throw new Error('useMessageBar() needs a MessageBarProvider above it');
+  return bar;
+}
+
+/** The app-wide message bars: shown one after another, each for its time or until swiped away. */
+export function MessageBarProvider({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<Bar[]>([]);
+  const nextId = useRef(1);
+  const push = useCallback((bar: Omit<Bar, 'id'>) => {
+    const id = nextId.current++;
+    setQueue((q) => [...q, { ...bar, id }]);
+  }, []);
+  const api = useMemo<MessageBar>(
+    () => ({
+      show: (title, message) => push({ title, message, place: 'top' }),
+      showBottom: (message) => push({ message, place: 'bottom' }),
+    }),
+    [push],
+  );
+  const current = queue[0];
+  const done = useCallback((id: number) => setQueue((q) => q.filter((b) => b.id !== id)), []);
+  return (
+    <MessageBarContext.Provider value={api}>
+      <View style={styles.root}>
+        {children}
+        {current ? <BarView key={current.id} bar={current} onDone={done} /> : null}
+      </View>
+    </MessageBarContext.Provider>
+  );
+}
+
+function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const top = bar.place === 'top';
+  const [offset] = useState(() => new Animated.Value(top ? -160 : 160));
+  const [finished] = useState(() => ({ current: false }));
+
+  const close = useCallback(() => {
+    if (finished.current) return;
+    finished.current = true;
+    Animated.timing(offset, { toValue: top ? -160 : 160, duration: 200, useNativeDriver: true }).start(() =>
+      onDone(bar.id),
+    );
+  }, [offset, top, onDone, bar.id, finished]);
+
+  useEffect(() => {
+    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: true }).start();
+    const timer = setTimeout(close, top ? TOP_BAR_MS : BOTTOM_BAR_MS);
+    return () => clearTimeout(timer);
+  }, [offset, close, top]);
+
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => top && g.dy < -4,
+        onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy < -20) close();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+        },
+      }),
+    [offset, close, top],
+  );
+
+  return (
+    <Animated.View
+      {...swipe.panHandlers}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID={top ? 'message-bar' : 'bottom-bar'}
+      style={[
+        top ? [styles.top, { top: insets.top + 8 }] : [styles.bottom, { bottom: insets.bottom }],
+        { transform: [{ translateY: offset }] },
+      ]}
+    >
+      {bar.title ? <Text style={styles.title}>{bar.title}</Text> : null}
+      <Text style={styles.message}>{bar.message}</Text>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  top: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    backgroundColor: colors.panel,
+    borderRadius: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    zIndex: 1000,
+    shadowColor: '#000',
+    shadowOpacity: 0.35,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  bottom: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: colors.panel,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    zIndex: 1000,
+  },
+  title: { color: colors.white, fontSize: 15, fontWeight: '700', marginBottom: 2 },
+  message: { color: colors.white, fontSize: 14 },
+});

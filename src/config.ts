@@ -1,0 +1,121 @@
+/**
+ * Build settings, read from EXPO_PUBLIC_* variables (inlined into the bundle at
+ * build time) and validated once. Everything here ships inside the app: treat it
+ * as public configuration, never as a secret.
+ */
+
+export type AppConfig = {
+  readonly backendUrl: string;
+  readonly vpnUsername: string;
+  readonly vpnPassword: string;
+  readonly mapAccessToken: string;
+  readonly aboutLinks: {
+    readonly twitter: string;
+    readonly telegram: string;
+    readonly etherscan: string;
+    readonly dextools: string;
+  };
+  readonly vpnGroupIdentifier: string;
+  readonly vpnProviderBundleIdentifier: string;
+  /** The development Google account chooser (demo and browser tests only). */
+  readonly devGoogleSignIn: boolean;
+  /** OAuth client id for Google sign-in in the web build; empty when not set. */
+  readonly googleWebClientId: string;
+};
+
+export type RawSettings = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {
+  constructor(setting: string, problem: string) {
+    super(`Setting ${setting} ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+const MAP_TOKEN = /^[a-z]{2}\.[A-Za-z0-9]{70}\.[A-Za-z0-9]{22}$/i;
+
+function required(raw: RawSettings, name: string): string {
+  const value = raw[name];
+  if (value === undefined || value === '') throw new ConfigError(name, 'is missing');
+  return value;
+}
+
+/** An https:// origin with no path; http:// only for a loopback host. */
+function origin(raw: RawSettings, name: string): string {
+  const value = required(raw, name);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(name, `is not a web address: ${value}`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!bare || value.endsWith('/')) {
+    throw new ConfigError(name, `must be an origin with no path or trailing slash: ${value}`);
+  }
+  if (url.protocol === 'https:') return value;
+  if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return value;
+  throw new ConfigError(name, `must use https:// (http:// only for a loopback host): ${value}`);
+}
+
+function link(raw: RawSettings, name: string): string {
+  const value = required(raw, name);
+  if (!/^https:\/\/[^/\s]+\/?$/.test(value)) {
+    throw new ConfigError(name, `must be the https:// address of a site's home page: ${value}`);
+  }
+  return value;
+}
+
+export function parseConfig(raw: RawSettings): AppConfig {
+  const vpnPassword = required(raw, 'EXPO_PUBLIC_VPN_PASSWORD');
+  if (vpnPassword.length !== 11) {
+    throw new ConfigError('EXPO_PUBLIC_VPN_PASSWORD', 'must be 11 characters long');
+  }
+  const mapAccessToken = required(raw, 'EXPO_PUBLIC_MAP_ACCESS_TOKEN');
+  if (!MAP_TOKEN.test(mapAccessToken)) {
+    throw new ConfigError(
+      'EXPO_PUBLIC_MAP_ACCESS_TOKEN',
+      'must be 96 characters: a two-letter prefix, a dot, 70 letters or digits, a dot, 22 letters or digits',
+    );
+  }
+  return {
+    backendUrl: origin(raw, 'EXPO_PUBLIC_BACKEND_URL'),
+    vpnUsername: required(raw, 'EXPO_PUBLIC_VPN_USERNAME'),
+    vpnPassword,
+    mapAccessToken,
+    aboutLinks: {
+      twitter: link(raw, 'EXPO_PUBLIC_ABOUT_TWITTER_URL'),
+      telegram: link(raw, 'EXPO_PUBLIC_ABOUT_TELEGRAM_URL'),
+      etherscan: link(raw, 'EXPO_PUBLIC_ABOUT_ETHERSCAN_URL'),
+      dextools: link(raw, 'EXPO_PUBLIC_ABOUT_DEXTOOLS_URL'),
+    },
+    vpnGroupIdentifier: required(raw, 'EXPO_PUBLIC_VPN_GROUP_IDENTIFIER'),
+    vpnProviderBundleIdentifier: required(raw, 'EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER'),
+    devGoogleSignIn: raw.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN === 'true',
+    googleWebClientId: raw.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
+  };
+}
+
+let cached: AppConfig | undefined;
+
+/** The app's settings; the first call validates them. */
+export function getConfig(): AppConfig {
+  // Each variable is named in full so that the bundler can inline it.
+  cached ??= parseConfig({
+    EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL,
+    EXPO_PUBLIC_VPN_USERNAME: process.env.EXPO_PUBLIC_VPN_USERNAME,
+    EXPO_PUBLIC_VPN_PASSWORD: process.env.EXPO_PUBLIC_VPN_PASSWORD,
+    EXPO_PUBLIC_MAP_ACCESS_TOKEN: process.env.EXPO_PUBLIC_MAP_ACCESS_TOKEN,
+    EXPO_PUBLIC_ABOUT_TWITTER_URL: process.env.EXPO_PUBLIC_ABOUT_TWITTER_URL,
+    EXPO_PUBLIC_ABOUT_TELEGRAM_URL: process.env.EXPO_PUBLIC_ABOUT_TELEGRAM_URL,
+    EXPO_PUBLIC_ABOUT_ETHERSCAN_URL: process.env.EXPO_PUBLIC_ABOUT_ETHERSCAN_URL,
+    EXPO_PUBLIC_ABOUT_DEXTOOLS_URL: process.env.EXPO_PUBLIC_ABOUT_DEXTOOLS_URL,
+    EXPO_PUBLIC_VPN_GROUP_IDENTIFIER: process.env.EXPO_PUBLIC_VPN_GROUP_IDENTIFIER,
+    EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER:
+      process.env.EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER,
+    EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: process.env.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN,
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+  });
+  return cached;
+}

@@ -1,0 +1,16 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '../theme';
+
+export function About() {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.text}>About</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  text: { color: colors.white, fontSize: 18 },
+});
