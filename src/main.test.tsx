@@ -5,7 +5,7 @@ import { renderStartUp } from './testing/renderApp';
 
 describe('start-up', () => {
   test.each([
-    { name: 'no token', store: {}, first: 'HomeScreen' },
+    { name: 'no token', store: {} as Record<string, string>, first: 'HomeScreen' },
     { name: 'an empty token', store: { nubo: '' }, first: 'HomeScreen' },
     { name: 'a one-character token', store: { nubo: 'x' }, first: 'HomeView' },
   ])('$name opens $first', async ({ store, first }) => {

@@ -55,15 +55,15 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
   const insets = useSafeAreaInsets();
   const top = bar.place === 'top';
   const [offset] = useState(() => new Animated.Value(top ? -160 : 160));
-  const [finished] = useState(() => ({ current: false }));
+  const finishedRef = useRef(false);
 
   const close = useCallback(() => {
-    if (finished.current) return;
-    finished.current = true;
+    if (finishedRef.current) return;
+    finishedRef.current = true;
     Animated.timing(offset, { toValue: top ? -160 : 160, duration: 200, useNativeDriver: true }).start(() =>
       onDone(bar.id),
     );
-  }, [offset, top, onDone, bar.id, finished]);
+  }, [offset, top, onDone, bar.id]);
 
   useEffect(() => {
     Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: true }).start();
@@ -73,6 +73,8 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
 
   const swipe = useMemo(
     () =>
+      // The handlers run on gestures, never during render.
+      // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         onMoveShouldSetPanResponder: (_e, g) => top && g.dy < -4,
         onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
