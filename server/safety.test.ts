@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { migrate, openDatabase } from './db';
+import { allStoredText, latestCode, signUp, startServer, type TestServer } from './testing';
+
+describe('malformed requests', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+    await signUp(server, 'here@example.com', 'pw');
+  });
+  after(() => server.close());
+
+  const long = (n: number) => 'a'.repeat(n);
+  const cases: [string, string, string, string?][] = [
+    ['not JSON', '/login', '{"email": "here@example.com", "password": '],
+    ['empty body', '/sign-up', ''],
+    ['a JSON array', '/sign-up', '["new@example.com", "pw"]'],
+    ['JSON null', '/login', 'null'],
+    ['a number for a text', '/sign-up', '{"email": "new@example.com", "password": 12345678}'],
+    ['an object for a text', '/sign-up', '{"email": {"$ne": ""}, "password": "pw"}'],
+    ['a key missing', '/sign-up', '{"email": "new@example.com"}'],
+    ['an e-mail over 254 characters', '/sign-up', JSON.stringify({ email: `${long(250)}@example.com`, password: 'pw' })],
+    ['a password over 1024 characters', '/sign-up', JSON.stringify({ email: 'new@example.com', password: long(1025) })],
+    ['a body over the size limit', '/sign-up', JSON.stringify({ email: 'new@example.com', password: 'pw', pad: long(20_000) })],
+    ['a code of 5 digits', '/verify-code', '{"email": "here@example.com", "resetCode": "12345"}'],
+    ['a code with letters', '/reset-password', '{"email": "here@example.com", "resetCode": "12a456", "newPassword": "x"}'],
+    ['a numeric code', '/verify-code', '{"email": "here@example.com", "resetCode": 123456}'],
+    ['a text that is not an address', '/reset-code', '{"email": "not an address"}'],
+    ['prototype poisoning', '/sign-up', '{"email": "new@example.com", "password": "pw", "__proto__": {"x": 1}}'],
+    ['a form body', '/sign-up', 'email=new@example.com&password=pw', 'application/x-www-form-urlencoded'],
+  ];
+  for (const [name, path, text, contentType] of cases) {
+    test(`${name} answers 400 and changes nothing`, async () => {
+      const before = allStoredText(server.db);
+      const res = await server.postRaw(path, text, contentType);
+      assert.equal(res.http, 400);
+      assert.equal(res.json.status, 400);
+      assert.equal(typeof res.json.error, 'string');
+      assert.equal(res.contentType, 'application/json; charset=utf-8');
+      assert.equal(allStoredText(server.db), before);
+    });
+  }
+
+  test('unknown keys are ignored', async () => {
+    const res = await server.post('/sign-up', { email: 'extra@example.com', password: 'pw', referrer: 'x' });
+    assert.equal(res.json.status, 200);
+  });
+
+  test('an unknown path answers 404 in the same shape', async () => {
+    const res = await server.post('/nowhere', {});
+    assert.deepEqual([res.http, res.json.status], [404, 404]);
+  });
+});
+
+describe('rate limits', () => {
+  test('login answers 429 past the per-account limit, in any letter case, and other accounts go on', async () => {
+    const server = await startServer({ rateLimits: { perAccount: 3, perIp: 100 } });
+    try {
+      await signUp(server, 'target@example.com', 'pw');
+      const statuses: number[] = [];
+      for (const email of ['target@example.com', 'TARGET@example.com', 'target@example.com', 'Target@Example.com']) {
+        statuses.push((await server.post('/login', { email, password: 'guess' })).http);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429]);
+      const limited = await server.post('/login', { email: 'target@example.com', password: 'pw' });
+      assert.equal(limited.json.status, 429);
+      assert.equal(typeof limited.json.error, 'string');
+      assert.equal((await server.post('/login', { email: 'other@example.com', password: 'pw' })).http, 401);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the per-address limit covers any account, and each limited route counts on its own', async () => {
+    const server = await startServer({ rateLimits: { perAccount: 100, perIp: 2 } });
+    try {
+      const codes = [];
+      for (let i = 0; i < 3; i++) codes.push((await server.post('/reset-code', { email: `u${i}@example.com` })).http);
+      assert.deepEqual(codes, [200, 200, 429]);
+      const verify = [];
+      for (let i = 0; i < 3; i++) {
+        verify.push((await server.post('/verify-code', { email: `u${i}@example.com`, resetCode: '000000' })).http);
+      }
+      assert.deepEqual(verify, [401, 401, 429]);
+      // Sign-up is not one of the limited routes.
+      assert.equal((await server.post('/sign-up', { email: 'free@example.com', password: 'pw' })).http, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('secrets', () => {
+  test('the database holds only hashes of passwords, tokens and codes, and the logs hold none of them', async () => {
+    const server = await startServer();
+    try {
+      const email = 'Secret.Keeper@example.com';
+      const password = 'correct horse battery';
+      const signUpToken = await signUp(server, email, password);
+      const loginToken = (await server.post('/login', { email, password })).json.token as string;
+      await server.post('/reset-code', { email });
+      const code = await latestCode(server, email);
+      await server.post('/verify-code', { email, resetCode: code });
+      const newPassword = 'staple tree cloud';
+      await server.post('/change-password', { oldPassword: password, newPassword }, { authorization: `Bearer ${loginToken}` });
+      const dev = (await server.post('/dev/google/token', { googleId: '100000000000000000003' })).json;
+      const googleToken = (
+        await server.post('/google-sign', { email: dev.email, googleId: dev.googleId, idToken: dev.idToken })
+      ).json.data as string;
+
+      // The outbox is the development mail itself and holds the code as mailed.
+      const stored = allStoredText(server.db, ['dev_outbox']);
+      const secrets = [password, newPassword, signUpToken, loginToken, googleToken, code, dev.idToken as string];
+      for (const secret of secrets) assert.ok(!stored.includes(secret), `stored in clear: ${secret}`);
+      assert.match(stored, /scrypt\$10\$8\$1\$/);
+
+      const logText = JSON.stringify(server.logs);
+      for (const secret of [...secrets, 'secret.keeper@example.com', email]) {
+        assert.ok(!logText.toLowerCase().includes(secret.toLowerCase()), `logged: ${secret}`);
+      }
+      const line = server.logs.find((l) => l.path === '/dev/outbox');
+      assert.deepEqual(Object.keys(line ?? {}).sort(), ['method', 'ms', 'path', 'status', 'time']);
+      assert.deepEqual([line!.method, line!.status], ['GET', 200]);
+      assert.ok(server.logs.some((l) => l.msg === 'a message was put in the development outbox'));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  const cases: [string, boolean, string[], boolean][] = [
+    ['http://localhost:8081', true, [], true],
+    ['http://127.0.0.1:19006', true, [], true],
+    ['http://localhost.evil.example', true, [], false],
+    ['https://app.corvel.example', false, ['https://app.corvel.example'], true],
+    ['http://localhost:8081', false, ['https://app.corvel.example'], false],
+  ];
+  for (const [origin, dev, appOrigins, allowed] of cases) {
+    test(`${origin} ${allowed ? 'allowed' : 'refused'} (${dev ? 'development' : 'production'})`, async () => {
+      const server = await startServer({ dev, appOrigins });
+      try {
+        const res = await fetch(`${server.base}/login`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+        });
+        assert.equal(res.headers.get('access-control-allow-origin'), allowed ? origin : null);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
+test('migrations are applied once, in order, and recorded', () => {
+  const db = openDatabase(':memory:');
+  try {
+    assert.deepEqual(
+      db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
+      [{ version: 1 }],
+    );
+    assert.deepEqual(migrate(db), []);
+    const applied = migrate(db, [
+      { version: 3, name: 'c', sql: 'ALTER TABLE t ADD COLUMN c TEXT' },
+      { version: 2, name: 'b', sql: 'CREATE TABLE t (b TEXT)' },
+    ]);
+    assert.deepEqual(applied, [2, 3]);
+    assert.throws(() => migrate(db, [{ version: 4, name: 'broken', sql: 'CREATE TABLE t (x)' }]));
+    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 4').get(), { n: 0 });
+  } finally {
+    db.close();
+  }
+});
