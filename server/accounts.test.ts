@@ -36,8 +36,14 @@ describe('sign-up and login', () => {
       assert.equal(res.json.data, undefined);
     }
     // The first password still holds, the second never took.
-    assert.equal((await server.post('/login', { email: 'taken@example.com', password: 'first' })).json.status, 200);
-    assert.equal((await server.post('/login', { email: 'taken@example.com', password: 'second' })).json.status, 401);
+    assert.equal(
+      (await server.post('/login', { email: 'taken@example.com', password: 'first' })).json.status,
+      200,
+    );
+    assert.equal(
+      (await server.post('/login', { email: 'taken@example.com', password: 'second' })).json.status,
+      401,
+    );
   });
 
   for (const [name, body] of [
@@ -71,7 +77,11 @@ describe('change-password', () => {
     assert.deepEqual(res.json, { status: 200 });
 
     const again = (token: string, oldPassword: string) =>
-      server.post('/change-password', { oldPassword, newPassword: 'x' }, { authorization: `Bearer ${token}` });
+      server.post(
+        '/change-password',
+        { oldPassword, newPassword: 'x' },
+        { authorization: `Bearer ${token}` },
+      );
     // The caller's token still works (a wrong password proves only the token check passed).
     assert.equal((await again(second, 'wrong')).json.error, 'Wrong current password');
     // The other session is gone.
@@ -92,7 +102,10 @@ describe('change-password', () => {
     );
     assert.equal(res.http, 401);
     assert.equal(res.json.status, 401);
-    assert.equal((await server.post('/login', { email: 'ash@example.com', password: 'current' })).json.status, 200);
+    assert.equal(
+      (await server.post('/login', { email: 'ash@example.com', password: 'current' })).json.status,
+      200,
+    );
   });
 
   for (const [name, headers] of [
@@ -110,7 +123,11 @@ describe('change-password', () => {
   test('a token stops working after its lifetime', async () => {
     const token = await signUp(server, 'old.token@example.com', 'pw');
     const ask = () =>
-      server.post('/change-password', { oldPassword: 'wrong', newPassword: 'b' }, { authorization: `Bearer ${token}` });
+      server.post(
+        '/change-password',
+        { oldPassword: 'wrong', newPassword: 'b' },
+        { authorization: `Bearer ${token}` },
+      );
     server.clock.advance(29 * 24 * 3600 * 1000);
     assert.equal((await ask()).json.error, 'Wrong current password');
     server.clock.advance(2 * 24 * 3600 * 1000);

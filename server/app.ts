@@ -2,7 +2,12 @@ import crypto from 'node:crypto';
 
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { openDatabase, type Db } from './db';
 import {
@@ -113,15 +118,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     options.log === false
       ? () => {}
       : (options.log ?? ((line) => process.stdout.write(`${JSON.stringify(line)}\n`)));
-  const codeSecret = options.codeSecret
-    ? Buffer.from(options.codeSecret, 'utf8')
-    : crypto.randomBytes(32);
+  const codeSecret = options.codeSecret ? Buffer.from(options.codeSecret, 'utf8') : crypto.randomBytes(32);
 
   const db = options.db ?? openDatabase(options.dbFile ?? ':memory:');
   const outbox = new DevOutbox(db, now, log);
   const mailer: Mailer =
     options.mailer ??
-    (options.smtpUrl ? new SmtpMailer(options.smtpUrl, options.mailFrom ?? 'Corvel <no-reply@localhost>') : outbox);
+    (options.smtpUrl
+      ? new SmtpMailer(options.smtpUrl, options.mailFrom ?? 'Corvel <no-reply@localhost>')
+      : outbox);
 
   const issuer = dev ? await DevGoogleIssuer.create(now) : null;
   const clientIds = [...(options.googleClientIds ?? [])];
@@ -151,7 +156,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     insertToken: db.prepare(
       'INSERT INTO access_tokens (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    tokenByHash: db.prepare('SELECT id, account_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?'),
+    tokenByHash: db.prepare(
+      'SELECT id, account_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
+    ),
     tokenById: db.prepare('SELECT id, account_id FROM access_tokens WHERE id = ?'),
     revokeAll: db.prepare('DELETE FROM access_tokens WHERE account_id = ?'),
     revokeOthers: db.prepare('DELETE FROM access_tokens WHERE account_id = ? AND id <> ?'),
@@ -266,7 +273,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const perAccount = app.createRateLimit({
     max: limits.perAccount,
     timeWindow: limits.windowMs,
-    keyGenerator: (req) => `account ${req.routeOptions.url} ${(req.body as { email: string }).email.toLowerCase()}`,
+    keyGenerator: (req) =>
+      `account ${req.routeOptions.url} ${(req.body as { email: string }).email.toLowerCase()}`,
   });
   async function limited(req: FastifyRequest, reply: FastifyReply) {
     for (const limiter of [perIp, perAccount]) {
@@ -296,7 +304,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { schema: bodySchema({ email, password }, ['email', 'password']) },
     async (req, reply) => {
       const { email: address, password: secret } = req.body;
-      const taken = () => reply.code(409).send({ status: 409, error: 'An account with this e-mail address exists' });
+      const taken = () =>
+        reply.code(409).send({ status: 409, error: 'An account with this e-mail address exists' });
       if (findByEmail(address)) return taken();
       const hash = await hashPassword(secret, logN);
       let token: string;
@@ -459,7 +468,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       '/dev/outbox',
       {
         schema: {
-          querystring: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } }, required: ['email'] },
+          querystring: {
+            type: 'object',
+            properties: { email: { type: 'string', maxLength: 254 } },
+            required: ['email'],
+          },
         },
       },
       async (req) => ({ messages: outbox.read(req.query.email) }),

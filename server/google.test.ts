@@ -86,12 +86,18 @@ describe('Google sign-in', () => {
     assert.equal(res.http, 200);
     assert.equal(res.contentType, 'application/json; charset=utf-8');
     assert.match(res.json.data as string, /^[A-Za-z0-9_-]{43}$/);
-    assert.deepEqual(res.json, { status: 200, data: res.json.data, user: { email: 'alex.rivera@example.com' } });
+    assert.deepEqual(res.json, {
+      status: 200,
+      data: res.json.data,
+      user: { email: 'alex.rivera@example.com' },
+    });
 
     const again = await googleSign(body);
     assert.equal(again.json.status, 200);
     assert.notEqual(again.json.data, res.json.data);
-    const rows = server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE google_sub = '100000000000000000001'");
+    const rows = server.db.prepare(
+      "SELECT COUNT(*) AS n FROM accounts WHERE google_sub = '100000000000000000001'",
+    );
     assert.deepEqual(rows.get(), { n: 1 });
 
     const unknown = await server.post('/dev/google/token', { googleId: '999' });
@@ -99,7 +105,11 @@ describe('Google sign-in', () => {
   });
 
   test('a Google token checked against the Google key set signs in, with the address as typed', async () => {
-    const res = await googleSign({ email: 'jo.park@EXAMPLE.com', googleId: SUB, idToken: await sign(claims()) });
+    const res = await googleSign({
+      email: 'jo.park@EXAMPLE.com',
+      googleId: SUB,
+      idToken: await sign(claims()),
+    });
     assert.equal(res.json.status, 200);
     assert.deepEqual(res.json.user, { email: 'jo.park@EXAMPLE.com' });
   });
@@ -108,7 +118,10 @@ describe('Google sign-in', () => {
     ['no ID token', async () => ({ email: EMAIL, googleId: SUB })],
     ['an empty ID token', async () => ({ email: EMAIL, googleId: SUB, idToken: '' })],
     ['not a JWT', async () => ({ email: EMAIL, googleId: SUB, idToken: 'abc.def.ghi' })],
-    ['signed by another key', async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims(), otherKey) })],
+    [
+      'signed by another key',
+      async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims(), otherKey) }),
+    ],
     [
       'signed by another key under the dev key id',
       async () => {
@@ -118,8 +131,18 @@ describe('Google sign-in', () => {
       },
     ],
     ['alg none', async () => ({ email: EMAIL, googleId: SUB, idToken: unsigned(claims()) })],
-    ['a wrong aud', async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ aud: 'other-app' })) })],
-    ['a wrong iss', async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ iss: 'https://evil.example' })) })],
+    [
+      'a wrong aud',
+      async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ aud: 'other-app' })) }),
+    ],
+    [
+      'a wrong iss',
+      async () => ({
+        email: EMAIL,
+        googleId: SUB,
+        idToken: await sign(claims({ iss: 'https://evil.example' })),
+      }),
+    ],
     [
       'an expired token',
       async () => {
@@ -127,10 +150,22 @@ describe('Google sign-in', () => {
         return { email: EMAIL, googleId: SUB, idToken: await sign(claims({ iat, exp: iat + 3600 })) };
       },
     ],
-    ['no exp', async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ exp: undefined })) })],
-    ['a sub other than googleId', async () => ({ email: EMAIL, googleId: '200000000000000000043', idToken: await sign(claims()) })],
-    ['an e-mail other than the body', async () => ({ email: 'else@example.com', googleId: SUB, idToken: await sign(claims()) })],
-    ['an unverified e-mail', async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ email_verified: false })) })],
+    [
+      'no exp',
+      async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ exp: undefined })) }),
+    ],
+    [
+      'a sub other than googleId',
+      async () => ({ email: EMAIL, googleId: '200000000000000000043', idToken: await sign(claims()) }),
+    ],
+    [
+      'an e-mail other than the body',
+      async () => ({ email: 'else@example.com', googleId: SUB, idToken: await sign(claims()) }),
+    ],
+    [
+      'an unverified e-mail',
+      async () => ({ email: EMAIL, googleId: SUB, idToken: await sign(claims({ email_verified: false })) }),
+    ],
   ];
   for (const [name, body] of refusals) {
     test(`refused with ${name}`, async () => {
@@ -189,7 +224,13 @@ describe('Google sign-in on an address with a password account', () => {
 
   test('a Google-only account cannot sign in by password nor be signed up again', async () => {
     await googleFor('only.google@example.com', '300000000000000000005');
-    assert.equal((await server.post('/login', { email: 'only.google@example.com', password: '' + 'x' })).http, 401);
-    assert.equal((await server.post('/sign-up', { email: 'only.google@example.com', password: 'x' })).http, 409);
+    assert.equal(
+      (await server.post('/login', { email: 'only.google@example.com', password: '' + 'x' })).http,
+      401,
+    );
+    assert.equal(
+      (await server.post('/sign-up', { email: 'only.google@example.com', password: 'x' })).http,
+      409,
+    );
   });
 });

@@ -19,7 +19,9 @@ describe('password reset', () => {
     const email = 'Robin@Example.com';
     const oldToken = await signUp(server, email, 'forgotten');
 
-    assert.deepEqual((await server.post('/reset-code', { email: 'robin@example.com' })).json, { status: 200 });
+    assert.deepEqual((await server.post('/reset-code', { email: 'robin@example.com' })).json, {
+      status: 200,
+    });
     const outbox = await server.get('/dev/outbox?email=ROBIN@example.com');
     const [message] = outbox.json.messages as Record<string, unknown>[];
     assert.equal(message!.to, email);
@@ -46,7 +48,10 @@ describe('password reset', () => {
     assert.equal(revoked.json.status, 401);
     // Spent: the code works no more.
     assert.equal((await server.post('/verify-code', { email, resetCode })).json.status, 401);
-    assert.equal((await server.post('/reset-password', { email, resetCode, newPassword: 'again' })).json.status, 401);
+    assert.equal(
+      (await server.post('/reset-password', { email, resetCode, newPassword: 'again' })).json.status,
+      401,
+    );
   });
 
   test('a code lives 15 minutes', async () => {
@@ -69,7 +74,8 @@ describe('password reset', () => {
     const first = await latestCode(server, email);
     await server.post('/reset-code', { email });
     const second = await latestCode(server, email);
-    if (first !== second) assert.equal((await server.post('/verify-code', { email, resetCode: first })).http, 401);
+    if (first !== second)
+      assert.equal((await server.post('/verify-code', { email, resetCode: first })).http, 401);
     assert.equal((await server.post('/verify-code', { email, resetCode: second })).http, 200);
   });
 
@@ -95,9 +101,16 @@ describe('password reset', () => {
     await signUp(server, 'yours@example.com', 'pw');
     await server.post('/reset-code', { email: 'mine@example.com' });
     const resetCode = await latestCode(server, 'mine@example.com');
-    const res = await server.post('/reset-password', { email: 'yours@example.com', resetCode, newPassword: 'n' });
+    const res = await server.post('/reset-password', {
+      email: 'yours@example.com',
+      resetCode,
+      newPassword: 'n',
+    });
     assert.equal(res.http, 401);
-    assert.equal((await server.post('/login', { email: 'yours@example.com', password: 'pw' })).json.status, 200);
+    assert.equal(
+      (await server.post('/login', { email: 'yours@example.com', password: 'pw' })).json.status,
+      200,
+    );
     // And the owner's code is still good.
     assert.equal((await server.post('/verify-code', { email: 'mine@example.com', resetCode })).http, 200);
   });
@@ -108,9 +121,15 @@ describe('password reset', () => {
     const unknown = await server.post('/reset-code', { email: 'unknown@example.com' });
     assert.deepEqual(unknown, known);
     assert.deepEqual((await server.get('/dev/outbox?email=unknown@example.com')).json, { messages: [] });
-    assert.equal(((await server.get('/dev/outbox?email=known@example.com')).json.messages as unknown[]).length, 1);
+    assert.equal(
+      ((await server.get('/dev/outbox?email=known@example.com')).json.messages as unknown[]).length,
+      1,
+    );
     const code = '123456';
-    assert.equal((await server.post('/verify-code', { email: 'unknown@example.com', resetCode: code })).http, 401);
+    assert.equal(
+      (await server.post('/verify-code', { email: 'unknown@example.com', resetCode: code })).http,
+      401,
+    );
   });
 });
 

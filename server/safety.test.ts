@@ -21,14 +21,34 @@ describe('malformed requests', () => {
     ['a number for a text', '/sign-up', '{"email": "new@example.com", "password": 12345678}'],
     ['an object for a text', '/sign-up', '{"email": {"$ne": ""}, "password": "pw"}'],
     ['a key missing', '/sign-up', '{"email": "new@example.com"}'],
-    ['an e-mail over 254 characters', '/sign-up', JSON.stringify({ email: `${long(250)}@example.com`, password: 'pw' })],
-    ['a password over 1024 characters', '/sign-up', JSON.stringify({ email: 'new@example.com', password: long(1025) })],
-    ['a body over the size limit', '/sign-up', JSON.stringify({ email: 'new@example.com', password: 'pw', pad: long(20_000) })],
+    [
+      'an e-mail over 254 characters',
+      '/sign-up',
+      JSON.stringify({ email: `${long(250)}@example.com`, password: 'pw' }),
+    ],
+    [
+      'a password over 1024 characters',
+      '/sign-up',
+      JSON.stringify({ email: 'new@example.com', password: long(1025) }),
+    ],
+    [
+      'a body over the size limit',
+      '/sign-up',
+      JSON.stringify({ email: 'new@example.com', password: 'pw', pad: long(20_000) }),
+    ],
     ['a code of 5 digits', '/verify-code', '{"email": "here@example.com", "resetCode": "12345"}'],
-    ['a code with letters', '/reset-password', '{"email": "here@example.com", "resetCode": "12a456", "newPassword": "x"}'],
+    [
+      'a code with letters',
+      '/reset-password',
+      '{"email": "here@example.com", "resetCode": "12a456", "newPassword": "x"}',
+    ],
     ['a numeric code', '/verify-code', '{"email": "here@example.com", "resetCode": 123456}'],
     ['a text that is not an address', '/reset-code', '{"email": "not an address"}'],
-    ['prototype poisoning', '/sign-up', '{"email": "new@example.com", "password": "pw", "__proto__": {"x": 1}}'],
+    [
+      'prototype poisoning',
+      '/sign-up',
+      '{"email": "new@example.com", "password": "pw", "__proto__": {"x": 1}}',
+    ],
     ['a form body', '/sign-up', 'email=new@example.com&password=pw', 'application/x-www-form-urlencoded'],
   ];
   for (const [name, path, text, contentType] of cases) {
@@ -60,7 +80,12 @@ describe('rate limits', () => {
     try {
       await signUp(server, 'target@example.com', 'pw');
       const statuses: number[] = [];
-      for (const email of ['target@example.com', 'TARGET@example.com', 'target@example.com', 'Target@Example.com']) {
+      for (const email of [
+        'target@example.com',
+        'TARGET@example.com',
+        'target@example.com',
+        'Target@Example.com',
+      ]) {
         statuses.push((await server.post('/login', { email, password: 'guess' })).http);
       }
       assert.deepEqual(statuses, [401, 401, 401, 429]);
@@ -77,11 +102,14 @@ describe('rate limits', () => {
     const server = await startServer({ rateLimits: { perAccount: 100, perIp: 2 } });
     try {
       const codes = [];
-      for (let i = 0; i < 3; i++) codes.push((await server.post('/reset-code', { email: `u${i}@example.com` })).http);
+      for (let i = 0; i < 3; i++)
+        codes.push((await server.post('/reset-code', { email: `u${i}@example.com` })).http);
       assert.deepEqual(codes, [200, 200, 429]);
       const verify = [];
       for (let i = 0; i < 3; i++) {
-        verify.push((await server.post('/verify-code', { email: `u${i}@example.com`, resetCode: '000000' })).http);
+        verify.push(
+          (await server.post('/verify-code', { email: `u${i}@example.com`, resetCode: '000000' })).http,
+        );
       }
       assert.deepEqual(verify, [401, 401, 429]);
       // Sign-up is not one of the limited routes.
@@ -104,7 +132,11 @@ describe('secrets', () => {
       const code = await latestCode(server, email);
       await server.post('/verify-code', { email, resetCode: code });
       const newPassword = 'staple tree cloud';
-      await server.post('/change-password', { oldPassword: password, newPassword }, { authorization: `Bearer ${loginToken}` });
+      await server.post(
+        '/change-password',
+        { oldPassword: password, newPassword },
+        { authorization: `Bearer ${loginToken}` },
+      );
       const dev = (await server.post('/dev/google/token', { googleId: '100000000000000000003' })).json;
       const googleToken = (
         await server.post('/google-sign', { email: dev.email, googleId: dev.googleId, idToken: dev.idToken })
@@ -112,7 +144,15 @@ describe('secrets', () => {
 
       // The outbox is the development mail itself and holds the code as mailed.
       const stored = allStoredText(server.db, ['dev_outbox']);
-      const secrets = [password, newPassword, signUpToken, loginToken, googleToken, code, dev.idToken as string];
+      const secrets = [
+        password,
+        newPassword,
+        signUpToken,
+        loginToken,
+        googleToken,
+        code,
+        dev.idToken as string,
+      ];
       for (const secret of secrets) assert.ok(!stored.includes(secret), `stored in clear: ${secret}`);
       assert.match(stored, /scrypt\$10\$8\$1\$/);
 
@@ -144,7 +184,11 @@ describe('CORS', () => {
       try {
         const res = await fetch(`${server.base}/login`, {
           method: 'OPTIONS',
-          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type',
+          },
         });
         assert.equal(res.headers.get('access-control-allow-origin'), allowed ? origin : null);
       } finally {
@@ -157,10 +201,9 @@ describe('CORS', () => {
 test('migrations are applied once, in order, and recorded', () => {
   const db = openDatabase(':memory:');
   try {
-    assert.deepEqual(
-      db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(),
-      [{ version: 1 }],
-    );
+    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(), [
+      { version: 1 },
+    ]);
     assert.deepEqual(migrate(db), []);
     const applied = migrate(db, [
       { version: 3, name: 'c', sql: 'ALTER TABLE t ADD COLUMN c TEXT' },
@@ -168,7 +211,9 @@ test('migrations are applied once, in order, and recorded', () => {
     ]);
     assert.deepEqual(applied, [2, 3]);
     assert.throws(() => migrate(db, [{ version: 4, name: 'broken', sql: 'CREATE TABLE t (x)' }]));
-    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 4').get(), { n: 0 });
+    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 4').get(), {
+      n: 0,
+    });
   } finally {
     db.close();
   }

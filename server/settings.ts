@@ -3,7 +3,11 @@ import { fileURLToPath } from 'node:url';
 
 import type { ServerOptions } from './app';
 
-export type Settings = ServerOptions & { readonly port: number; readonly host: string; readonly dbFile: string };
+export type Settings = ServerOptions & {
+  readonly port: number;
+  readonly host: string;
+  readonly dbFile: string;
+};
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -16,7 +16,11 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export type Answer = { readonly http: number; readonly json: Record<string, unknown>; readonly contentType: string };
+export type Answer = {
+  readonly http: number;
+  readonly json: Record<string, unknown>;
+  readonly contentType: string;
+};
 
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const db = openDatabase(':memory:');
@@ -46,7 +50,9 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     };
   }
   const postRaw = async (path: string, text: string, contentType = 'application/json; charset=utf-8') =>
-    answer(await fetch(base + path, { method: 'POST', headers: { 'content-type': contentType }, body: text }));
+    answer(
+      await fetch(base + path, { method: 'POST', headers: { 'content-type': contentType }, body: text }),
+    );
 
   return {
     app,
@@ -87,7 +93,9 @@ export async function latestCode(server: TestServer, email: string): Promise<str
 
 /** Every text value in every row of every table except `skip`, for scanning for secrets. */
 export function allStoredText(db: Db, skip: readonly string[] = []): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+    name: string;
+  }[];
   return tables
     .filter((t) => !skip.includes(t.name))
     .flatMap((t) => db.prepare(`SELECT * FROM "${t.name}"`).all())
