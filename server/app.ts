@@ -117,7 +117,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const log: LogLine =
     options.log === false
       ? () => {}
-      : (options.log ?? ((line) => process.stdout.write(`${JSON.stringify(line)}\n`)));
+      : (options.log ??
+        ((line) => process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...line })}\n`)));
   const codeSecret = options.codeSecret ? Buffer.from(options.codeSecret, 'utf8') : crypto.randomBytes(32);
 
   const db = options.db ?? openDatabase(options.dbFile ?? ':memory:');

@@ -133,6 +133,23 @@ describe('password reset', () => {
   });
 });
 
+test('a mail that cannot be delivered still answers the same, and is logged without its address', async () => {
+  const failing = await startServer({
+    mailer: { send: () => Promise.reject(new Error('550 no such user: gone@example.com')) },
+  });
+  try {
+    await signUp(failing, 'gone@example.com', 'pw');
+    assert.deepEqual((await failing.post('/reset-code', { email: 'gone@example.com' })).json, {
+      status: 200,
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(failing.logs.some((l) => l.msg === 'mail delivery failed'));
+    assert.ok(!JSON.stringify(failing.logs).includes('gone@example.com'));
+  } finally {
+    await failing.close();
+  }
+});
+
 test('the outbox and the development issuer are not served outside development mode', async () => {
   const prod = await startServer({ dev: false });
   try {
