@@ -1,0 +1,343 @@
+/**
+ * Runs one openvpn client process at a time and follows it through its management
+ * interface. The tunnel belongs to the helper, not to any web page: pages come and go
+ * and subscribe to its stage and status.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { constants as fsConstants, existsSync, readFileSync } from 'node:fs';
+import { access, chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '../src/platform/vpn/types';
+import { checkClientConfig, describeRefusal } from './configFilter';
+import { credentialCommands, parseManagementLine, STATE_STAGES } from './management';
+
+export type HelperListener = {
+  stage: (stage: VpnStage, text: string) => void;
+  status: (status: VpnStatus) => void;
+};
+
+export type TunnelHelperOptions = {
+  /** The openvpn program; found on the search path (and in /usr/sbin, /sbin) when not given. */
+  openvpnPath?: string;
+  /** Where the private per-connection folders are made. */
+  tmpRoot?: string;
+  log?: (line: string) => void;
+  /** How long openvpn may take to end after SIGTERM before it is killed. */
+  stopTimeoutMs?: number;
+  statusIntervalMs?: number;
+};
+
+type Session = {
+  dir: string;
+  child: ChildProcess;
+  management: Server;
+  socket?: Socket;
+  exited: Promise<void>;
+  username: string;
+  password: string;
+  stopping: boolean;
+  denied: boolean;
+  everConnected: boolean;
+  connectedAt?: number;
+  byteIn: number;
+  byteOut: number;
+};
+
+const CAP_NET_ADMIN = 12n;
+
+/** Whether this process may create a tun device: root or CAP_NET_ADMIN. */
+export function hasNetAdmin(): boolean {
+  if (process.geteuid?.() === 0) return true;
+  try {
+    const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+  } catch {
+    return false;
+  }
+}
+
+/** The openvpn program on the search path, or undefined. */
+export async function findOpenvpn(explicit?: string): Promise<string | undefined> {
+  const candidates = explicit
+    ? [explicit]
+    : [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'].map((d) => join(d, 'openvpn'));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  return undefined;
+}
+
+export class TunnelHelper {
+  private currentStage: VpnStage = 'disconnected';
+  private session: Session | undefined;
+  private starting = false;
+  private readonly listeners = new Set<HelperListener>();
+  private statusTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly log: (line: string) => void;
+  private readonly stopTimeoutMs: number;
+  private readonly statusIntervalMs: number;
+
+  constructor(private readonly options: TunnelHelperOptions = {}) {
+    this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
+    this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
+    this.statusIntervalMs = options.statusIntervalMs ?? 1000;
+  }
+
+  get stage(): VpnStage {
+    return this.currentStage;
+  }
+
+  /** The openvpn process id while a tunnel process runs. */
+  get pid(): number | undefined {
+    return this.session?.child.pid;
+  }
+
+  status(): VpnStatus {
+    const s = this.session;
+    if (!s) return EMPTY_STATUS;
+    const duration =
+      this.currentStage === 'connected' && s.connectedAt !== undefined
+        ? formatDuration((Date.now() - s.connectedAt) / 1000)
+        : EMPTY_STATUS.duration;
+    return { duration, byteIn: s.byteIn, byteOut: s.byteOut };
+  }
+
+  subscribe(listener: HelperListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return hasNetAdmin() && existsSync('/dev/net/tun') && (await findOpenvpn(this.options.openvpnPath)) !== undefined;
+  }
+
+  /** Starts openvpn with the configuration; resolves once the process runs. */
+  async connect(config: string, name: string, username: string, password: string): Promise<void> {
+    if (this.session || this.starting) throw new Error('a tunnel is already running; disconnect first');
+    this.starting = true;
+    try {
+      this.setStage('prepare');
+      const verdict = checkClientConfig(config);
+      if (!verdict.ok) {
+        const message = describeRefusal(verdict);
+        this.log(message);
+        this.setStage('error');
+        throw new Error(message);
+      }
+      if (/[\r\n\0]/.test(username + password)) {
+        this.setStage('error');
+        throw new Error('credentials must not contain line breaks');
+      }
+      const openvpn = await findOpenvpn(this.options.openvpnPath);
+      if (!openvpn) {
+        this.log('openvpn was not found');
+        this.setStage('error');
+        throw new Error('openvpn was not found');
+      }
+      this.setStage('vpn_generate_config');
+      await this.start(openvpn, config, name, username, password);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** Takes the tunnel down; resolves once the process has ended and its files are gone. */
+  async disconnect(): Promise<void> {
+    const s = this.session;
+    if (!s) {
+      if (this.currentStage !== 'disconnected') this.setStage('disconnected');
+      return;
+    }
+    if (!s.stopping) {
+      s.stopping = true;
+      this.setStage('disconnecting');
+      if (s.socket && !s.socket.destroyed) s.socket.write('signal SIGTERM\n');
+      else s.child.kill('SIGTERM');
+      const killTimer = setTimeout(() => {
+        this.log('openvpn did not end in time; killing it');
+        s.child.kill('SIGKILL');
+      }, this.stopTimeoutMs);
+      void s.exited.then(() => clearTimeout(killTimer));
+    }
+    await s.exited;
+  }
+
+  /** Takes the tunnel down and stops reporting, when the helper itself ends. */
+  async shutdown(): Promise<void> {
+    await this.disconnect();
+    clearInterval(this.statusTimer);
+    this.statusTimer = undefined;
+    this.listeners.clear();
+  }
+
+  private async start(openvpn: string, config: string, name: string, username: string, password: string) {
+    const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'corvel-tunnel-'));
+    await chmod(dir, 0o700);
+    const configPath = join(dir, 'client.ovpn');
+    const socketPath = join(dir, 'management.sock');
+    let management: Server | undefined;
+    try {
+      await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
+      management = createServer();
+      const listening = management;
+      await new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(socketPath, () => resolve());
+      });
+      await chmod(socketPath, 0o600);
+      const args = [
+        '--config', configPath,
+        '--management', socketPath, 'unix',
+        '--management-client',
+        '--management-hold',
+        '--management-query-passwords',
+        '--auth-retry', 'none',
+      ];
+      const child = spawn(openvpn, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      let markEnded = () => {};
+      const session: Session = {
+        dir,
+        child,
+        management: listening,
+        exited: new Promise((resolve) => (markEnded = resolve)),
+        username,
+        password,
+        stopping: false,
+        denied: false,
+        everConnected: false,
+        byteIn: 0,
+        byteOut: 0,
+      };
+      this.session = session;
+      this.log(`openvpn started for ${JSON.stringify(name.slice(0, 80))} (pid ${child.pid})`);
+      this.forwardOutput(session, child);
+      listening.on('connection', (socket) => this.attach(session, socket));
+      child.once('close', (code, signal) => void this.ended(session, code, signal).finally(markEnded));
+    } catch (error) {
+      management?.close();
+      await rm(dir, { recursive: true, force: true });
+      this.log(`openvpn could not be started: ${(error as Error).message}`);
+      this.setStage('error');
+      throw error;
+    }
+  }
+
+  private forwardOutput(session: Session, child: ChildProcess) {
+    // openvpn echoes management commands at higher log levels; the user name is kept out like the password.
+    const redact = (line: string) => {
+      const masked = line.replace(/(MANAGEMENT: CMD 'username).*$/, "$1 [...]'");
+      return session.password.length >= 4 ? masked.split(session.password).join('[...]') : masked;
+    };
+    for (const stream of [child.stdout, child.stderr]) {
+      let pending = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        pending += chunk;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) if (line.trim()) this.log(`openvpn: ${redact(line.trimEnd())}`);
+      });
+    }
+  }
+
+  /** The management connection that openvpn opens to the helper. */
+  private attach(session: Session, socket: Socket) {
+    if (session.socket) {
+      socket.destroy();
+      return;
+    }
+    session.socket = socket;
+    session.management.close();
+    socket.setEncoding('utf8');
+    const send = (command: string) => {
+      if (!socket.destroyed) socket.write(`${command}\n`);
+    };
+    send('state on');
+    send('bytecount 1');
+    if (session.stopping) send('signal SIGTERM');
+    let pending = '';
+    socket.on('data', (chunk: string) => {
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const raw of lines) this.onManagementLine(session, raw.replace(/\r$/, ''), send);
+    });
+    socket.on('error', (error) => this.log(`management connection: ${error.message}`));
+  }
+
+  private onManagementLine(session: Session, line: string, send: (command: string) => void) {
+    const event = parseManagementLine(line);
+    switch (event.kind) {
+      case 'hold':
+        send('hold release');
+        break;
+      case 'needAuth':
+        for (const command of credentialCommands(event.realm, session.username, session.password)) send(command);
+        break;
+      case 'authFailed':
+        session.denied = true;
+        this.log('the server refused the credentials');
+        this.setStage('denied');
+        break;
+      case 'bytecount':
+        session.byteIn = event.byteIn;
+        session.byteOut = event.byteOut;
+        break;
+      case 'state': {
+        if (session.denied || (session.stopping && event.state !== 'EXITING')) break;
+        const stage = STATE_STAGES[event.state] ?? 'unknown';
+        if (stage === 'connected') {
+          if (this.currentStage !== 'connected') session.connectedAt = Date.now();
+          session.everConnected = true;
+        }
+        this.setStage(stage);
+        break;
+      }
+      case 'fatal':
+        this.log(`openvpn: fatal: ${event.text}`);
+        break;
+      case 'other':
+        break;
+    }
+  }
+
+  private async ended(session: Session, code: number | null, signal: NodeJS.Signals | null) {
+    session.socket?.destroy();
+    session.management.close();
+    await rm(session.dir, { recursive: true, force: true });
+    if (this.session === session) this.session = undefined;
+    this.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+    // A refusal of the credentials stays visible until the user acts on it.
+    if (session.denied) return;
+    this.setStage(session.stopping || session.everConnected ? 'disconnected' : 'error');
+  }
+
+  private setStage(stage: VpnStage) {
+    this.currentStage = stage;
+    for (const listener of [...this.listeners]) listener.stage(stage, stage);
+    if (stage === 'disconnected') {
+      clearInterval(this.statusTimer);
+      this.statusTimer = undefined;
+      this.broadcastStatus();
+    } else if (!this.statusTimer) {
+      this.statusTimer = setInterval(() => this.broadcastStatus(), this.statusIntervalMs);
+      this.statusTimer.unref?.();
+    }
+  }
+
+  private broadcastStatus() {
+    const status = this.status();
+    for (const listener of [...this.listeners]) listener.status(status);
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The tunnel helper: runs OpenVPN client tunnels for the web build on this machine.
+ *
+ * Settings (environment):
+ *   CORVEL_TUNNEL_PORT        port on 127.0.0.1 (default 8790)
+ *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
+ *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
+ *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
+ */
+import { resolve } from 'node:path';
+import { startHelperServer } from './server';
+import { loadOrCreateToken } from './token';
+import { TunnelHelper } from './TunnelHelper';
+
+const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
+
+async function main() {
+  const port = Number(process.env.CORVEL_TUNNEL_PORT ?? 8790);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('CORVEL_TUNNEL_PORT is not a port number');
+  const tokenFile = resolve(process.env.CORVEL_TUNNEL_TOKEN_FILE ?? '.data/tunnel-token');
+  const origins = (process.env.CORVEL_APP_ORIGINS ?? '')
+    .split(',')
+    .map((o: string) => o.trim())
+    .filter(Boolean);
+  if (origins.length === 0) log('CORVEL_APP_ORIGINS is empty: every web client will be refused');
+
+  const token = await loadOrCreateToken(tokenFile);
+  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
+  const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
+  log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${signal}: taking the tunnel down`);
+    await helper.shutdown();
+    await server.close();
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+}
+
+main().catch((error: Error) => {
+  log(`could not start: ${error.message}`);
+  process.exit(1);
+});

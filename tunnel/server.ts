@@ -1,0 +1,143 @@
+/**
+ * The helper's WebSocket endpoint on a loopback address. A connection is accepted only
+ * from a configured app origin and with the pairing token, both checked at the HTTP
+ * upgrade, before any message is read.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { TunnelHelper } from './TunnelHelper';
+
+/** The subprotocol that the helper selects; the token travels in a second one, `corvel-tunnel.<token>`. */
+export const SUBPROTOCOL = 'corvel-tunnel';
+
+export type HelperServerOptions = {
+  helper: TunnelHelper;
+  token: string;
+  origins: readonly string[];
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+};
+
+export type HelperServer = { port: number; close: () => Promise<void> };
+
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
+/** Whether one of the offered subprotocols carries the token; compared in constant time. */
+export function offersToken(header: string | undefined, token: string): boolean {
+  const expected = digest(`${SUBPROTOCOL}.${token}`);
+  let found = false;
+  for (const offered of (header ?? '').split(',').map((p) => p.trim())) {
+    if (timingSafeEqual(digest(offered), expected)) found = true;
+  }
+  return found;
+}
+
+function refuse(socket: Duplex, status: 401 | 403) {
+  const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+type ClientMessage = { type?: unknown; id?: unknown; config?: unknown; name?: unknown; username?: unknown; password?: unknown };
+
+export async function startHelperServer(options: HelperServerOptions): Promise<HelperServer> {
+  const { helper, token } = options;
+  const log = options.log ?? ((line: string) => process.stderr.write(`tunnel-helper: ${line}\n`));
+  const origins = new Set(options.origins);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024,
+    handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+  });
+  const http = createServer((_req, res) => {
+    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
+  });
+
+  http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin)) {
+      log(`connection refused: origin ${JSON.stringify(origin ?? null)} is not an app origin`);
+      refuse(socket, 403);
+      return;
+    }
+    if (!offersToken(req.headers['sec-websocket-protocol'], token)) {
+      log('connection refused: no valid pairing token');
+      refuse(socket, 401);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+  });
+
+  function serve(ws: WebSocket) {
+    let unsubscribe: (() => void) | undefined;
+    const send = (message: object) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const reply = (id: unknown, result: { ok: true; value?: unknown } | { ok: false; error: string }) =>
+      send({ type: 'reply', id, ...result });
+
+    ws.on('message', (data, isBinary) => {
+      let message: ClientMessage;
+      try {
+        message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
+      } catch {
+        log('ignored a message that is not JSON');
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      switch (message.type) {
+        case 'initialize':
+          unsubscribe ??= helper.subscribe({
+            stage: (stage, text) => send({ type: 'stage', stage, text }),
+            status: (status) => send({ type: 'status', status }),
+          });
+          send({ type: 'initial', stage: helper.stage, status: helper.status() });
+          break;
+        case 'requestPermission':
+          void helper.requestPermission().then(
+            (value) => reply(message.id, { ok: true, value }),
+            (error: Error) => reply(message.id, { ok: false, error: error.message }),
+          );
+          break;
+        case 'connect': {
+          const { config, name, username, password } = message;
+          if (typeof config !== 'string' || typeof name !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
+            reply(message.id, { ok: false, error: 'connect needs config, name, username and password as text' });
+            break;
+          }
+          helper.connect(config, name, username, password).then(
+            () => reply(message.id, { ok: true }),
+            (error: Error) => reply(message.id, { ok: false, error: error.message }),
+          );
+          break;
+        }
+        case 'disconnect':
+          void helper.disconnect();
+          break;
+        default:
+          log(`ignored a message of unknown type ${JSON.stringify(String(message.type)).slice(0, 40)}`);
+      }
+    });
+    // The tunnel stays up when a page goes away; it only stops listening.
+    ws.on('close', () => unsubscribe?.());
+    ws.on('error', (error) => log(`web client: ${error.message}`));
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (http.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of wss.clients) client.terminate();
+        wss.close();
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,339 @@
+/**
+ * Throwaway OpenVPN servers for development and tests, one per region, each in its own
+ * network namespace joined to this machine by a veth pair. Only addresses inside those
+ * namespaces and on their veths are used.
+ *
+ *   tsx tunnel/testServers.ts up DIR    start the servers, write the client configurations into DIR
+ *   tsx tunnel/testServers.ts down DIR  take everything down again (safe to repeat)
+ *
+ * The password that the servers accept for the user "openvpn" comes from CORVEL_VPN_PASSWORD.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, openSync, closeSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+
+const exec = promisify(execFile);
+
+export const USERNAME = 'openvpn';
+
+/** The regions: the client configuration's file name and the short name used in namespace names. */
+export const REGIONS = [
+  { name: 'us-west-50', short: 'us' },
+  { name: 'japan', short: 'jp' },
+  { name: 'london', short: 'uk' },
+  { name: 'sa', short: 'sa' },
+] as const;
+
+export type RegionName = (typeof REGIONS)[number]['name'];
+
+export type TestServersOptions = {
+  /** The password that the servers accept for "openvpn". */
+  password: string;
+  /** Start of the namespace and interface names, at most 8 characters (default "cvpn"). */
+  prefix?: string;
+  /** The third address octet of the first region; each region takes the next one (default 0). */
+  base?: number;
+  /** Which regions to start (default all four). */
+  regions?: readonly RegionName[];
+  /** Lines added to every client configuration, such as short retry times for tests. */
+  extraClientLines?: readonly string[];
+};
+
+export type RegionServer = {
+  name: RegionName;
+  namespace: string;
+  hostInterface: string;
+  /** The veth address on this machine's side. */
+  hostAddress: string;
+  /** The veth address inside the namespace: the client configuration's remote. */
+  serverAddress: string;
+  /** The server's own address inside the tunnel. */
+  tunnelAddress: string;
+  configFile: string;
+  clientConfig: string;
+};
+
+type Layout = { prefix: string; base: number; workDir: string; regions: RegionServer[] };
+
+function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions'>): Layout {
+  const prefix = options.prefix ?? 'cvpn';
+  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error('the prefix must be 1 to 8 lower-case letters or digits');
+  const base = options.base ?? 0;
+  if (!Number.isInteger(base) || base < 0 || base > 250) throw new Error('base must be between 0 and 250');
+  const wanted = options.regions ?? REGIONS.map((r) => r.name);
+  const regions = REGIONS.map((region, index) => ({ region, octet: base + index }))
+    .filter(({ region }) => wanted.includes(region.name))
+    .map(({ region, octet }) => ({
+      name: region.name,
+      namespace: `${prefix}-${region.short}`,
+      hostInterface: `${prefix}-${region.short}-h`,
+      hostAddress: `10.231.${octet}.1`,
+      serverAddress: `10.231.${octet}.2`,
+      tunnelAddress: `10.8.${octet}.1`,
+      configFile: join(outDir, `${region.name}.ovpn`),
+      clientConfig: '',
+    }));
+  return { prefix, base, workDir: join(tmpdir(), `${prefix}-test-servers`), regions };
+}
+
+async function run(command: string, args: readonly string[]): Promise<string> {
+  try {
+    return (await exec(command, [...args], { maxBuffer: 1 << 20 })).stdout;
+  } catch (error) {
+    const e = error as Error & { stderr?: string };
+    throw new Error(`${command} ${args.join(' ')} failed: ${(e.stderr ?? e.message).trim()}`);
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function killAndWait(pids: readonly number[], timeoutMs = 3000) {
+  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(alive) && Date.now() < deadline) await sleep(50);
+  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  while (pids.some(alive) && Date.now() < deadline + 2000) await sleep(50);
+}
+
+async function namespacePids(namespace: string): Promise<number[]> {
+  try {
+    return (await run('ip', ['netns', 'pids', namespace])).split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+async function makePki(workDir: string) {
+  const days = ['-days', '30'];
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await run('openssl', ['req', '-x509', ...ec, ...days, '-keyout', join(workDir, 'ca.key'), '-out', join(workDir, 'ca.crt'), '-subj', '/CN=Corvel Test CA']);
+  await run('openssl', ['req', ...ec, '-keyout', join(workDir, 'server.key'), '-out', join(workDir, 'server.csr'), '-subj', '/CN=corvel-test-server']);
+  const ext = join(workDir, 'server.ext');
+  await writeFile(ext, 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n');
+  await run('openssl', [
+    'x509', '-req', '-in', join(workDir, 'server.csr'), '-CA', join(workDir, 'ca.crt'), '-CAkey', join(workDir, 'ca.key'),
+    '-CAcreateserial', ...days, '-extfile', ext, '-out', join(workDir, 'server.crt'),
+  ]);
+  await chmod(join(workDir, 'ca.key'), 0o600);
+  await chmod(join(workDir, 'server.key'), 0o600);
+}
+
+/** The credentials check: reads the file openvpn hands over (user name, then password) and compares with the expected values. */
+function verifyScript(passwordFile: string): string {
+  return [
+    '#!/bin/sh',
+    '[ -r "$1" ] || exit 1',
+    '{ IFS= read -r user; IFS= read -r pass; } < "$1"',
+    `expected=$(cat '${passwordFile}') || exit 1`,
+    `[ "$user" = '${USERNAME}' ] && [ "$pass" = "$expected" ]`,
+    '',
+  ].join('\n');
+}
+
+function serverConfig(workDir: string, region: RegionServer): string {
+  const subnet = region.tunnelAddress.replace(/\.1$/, '.0');
+  return [
+    `local ${region.serverAddress}`,
+    'port 1194',
+    'proto udp',
+    'dev tun',
+    'topology subnet',
+    `server ${subnet} 255.255.255.0`,
+    `ca ${join(workDir, 'ca.crt')}`,
+    `cert ${join(workDir, 'server.crt')}`,
+    `key ${join(workDir, 'server.key')}`,
+    'dh none',
+    'verify-client-cert none',
+    'username-as-common-name',
+    'duplicate-cn',
+    'script-security 2',
+    `auth-user-pass-verify ${join(workDir, 'verify.sh')} via-file`,
+    `tmp-dir ${join(workDir, 'tmp')}`,
+    'keepalive 1 5',
+    'explicit-exit-notify 1',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    `writepid ${join(workDir, `${region.name}.pid`)}`,
+    'verb 3',
+    '',
+  ].join('\n');
+}
+
+function clientConfig(region: RegionServer, ca: string, extra: readonly string[]): string {
+  return [
+    'client',
+    'dev tun',
+    'proto udp',
+    `remote ${region.serverAddress} 1194`,
+    'nobind',
+    'persist-key',
+    'persist-tun',
+    'auth-user-pass',
+    'remote-cert-tls server',
+    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
+    'verb 3',
+    ...extra,
+    '<ca>',
+    ca.trim(),
+    '</ca>',
+    '',
+  ].join('\n');
+}
+
+/** Running test servers; `down` takes every one of them away again. */
+export class TestServers {
+  constructor(
+    private readonly plan: Layout,
+    readonly regions: readonly RegionServer[],
+  ) {}
+
+  region(name: RegionName): RegionServer {
+    const region = this.regions.find((r) => r.name === name);
+    if (!region) throw new Error(`region ${name} is not running`);
+    return region;
+  }
+
+  /** Stops one region's server (its namespace stays). */
+  async stopServer(name: RegionName): Promise<void> {
+    await killAndWait(await namespacePids(this.region(name).namespace));
+  }
+
+  /** Starts one region's server again and waits until it serves. */
+  async startServer(name: RegionName): Promise<void> {
+    await startServerProcess(this.plan.workDir, this.region(name));
+  }
+
+  async down(): Promise<void> {
+    await teardown(this.plan);
+  }
+}
+
+async function startServerProcess(workDir: string, region: RegionServer) {
+  const logFile = join(workDir, `${region.name}.log`);
+  await writeFile(logFile, '');
+  const fd = openSync(logFile, 'a');
+  try {
+    const child = spawn('ip', ['netns', 'exec', region.namespace, 'openvpn', '--config', join(workDir, `${region.name}.conf`)], {
+      detached: true,
+      stdio: ['ignore', fd, fd],
+    });
+    child.unref();
+  } finally {
+    closeSync(fd);
+  }
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const output = await readFile(logFile, 'utf8');
+    if (output.includes('Initialization Sequence Completed')) return;
+    if (/Exiting due to fatal error|Options error/.test(output) || Date.now() > deadline) {
+      throw new Error(`the ${region.name} server did not start:\n${output.split('\n').slice(-15).join('\n')}`);
+    }
+    await sleep(100);
+  }
+}
+
+async function teardown(plan: Layout) {
+  for (const region of plan.regions) {
+    const names = (await run('ip', ['netns', 'list']).catch(() => '')).split('\n').map((l) => l.split(' ')[0]);
+    if (names.includes(region.namespace)) {
+      await killAndWait(await namespacePids(region.namespace));
+      await run('ip', ['netns', 'del', region.namespace]).catch(() => undefined);
+    }
+    // Deleting the namespace takes its veth peer away; the host end goes with it, unless it was left alone.
+    if (existsSync(`/sys/class/net/${region.hostInterface}`)) {
+      await run('ip', ['link', 'del', region.hostInterface]).catch(() => undefined);
+    }
+  }
+  await rm(plan.workDir, { recursive: true, force: true });
+}
+
+/** Makes the PKI, the namespaces and one server per region, and writes the client configurations into outDir. */
+export async function upTestServers(outDir: string, options: TestServersOptions): Promise<TestServers> {
+  if (options.password.length === 0 || /[\r\n]/.test(options.password)) throw new Error('the VPN password must be one line of text');
+  const plan = layout(resolve(outDir), options);
+  await teardown(plan);
+  try {
+    const { workDir } = plan;
+    await mkdir(workDir, { mode: 0o700 });
+    await mkdir(join(workDir, 'tmp'), { mode: 0o700 });
+    await makePki(workDir);
+    const passwordFile = join(workDir, 'expected-password');
+    await writeFile(passwordFile, options.password, { mode: 0o600 });
+    await writeFile(join(workDir, 'verify.sh'), verifyScript(passwordFile), { mode: 0o700 });
+    const ca = await readFile(join(workDir, 'ca.crt'), 'utf8');
+    await mkdir(resolve(outDir), { recursive: true });
+
+    for (const region of plan.regions) {
+      const inside = `${region.hostInterface.slice(0, -1)}n`;
+      await run('ip', ['netns', 'add', region.namespace]);
+      await run('ip', ['link', 'add', region.hostInterface, 'type', 'veth', 'peer', 'name', inside]);
+      await run('ip', ['link', 'set', inside, 'netns', region.namespace]);
+      await run('ip', ['addr', 'add', `${region.hostAddress}/30`, 'dev', region.hostInterface]);
+      await run('ip', ['link', 'set', region.hostInterface, 'up']);
+      const inNs = (...args: string[]) => run('ip', ['netns', 'exec', region.namespace, 'ip', ...args]);
+      await inNs('link', 'set', 'lo', 'up');
+      await inNs('addr', 'add', `${region.serverAddress}/30`, 'dev', inside);
+      await inNs('link', 'set', inside, 'up');
+      await writeFile(join(workDir, `${region.name}.conf`), serverConfig(workDir, region), { mode: 0o600 });
+      region.clientConfig = clientConfig(region, ca, options.extraClientLines ?? []);
+      await writeFile(region.configFile, region.clientConfig);
+    }
+    await Promise.all(plan.regions.map((region) => startServerProcess(workDir, region)));
+    await writeFile(join(workDir, 'regions.json'), JSON.stringify(plan.regions.map(({ clientConfig: _c, ...r }) => r), null, 2));
+    return new TestServers(plan, plan.regions);
+  } catch (error) {
+    await teardown(plan);
+    throw error;
+  }
+}
+
+/** Takes down whatever upTestServers made with the same prefix and base; nothing to do is no failure. */
+export async function downTestServers(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base'> = {}): Promise<void> {
+  await teardown(layout(resolve(outDir), options));
+}
+
+/** A short tag for names that must not collide with another run on this machine. */
+export function runTag(seed: string): string {
+  return createHash('sha256').update(seed).digest('hex').slice(0, 4);
+}
+
+async function cli(argv: readonly string[]) {
+  const [command, dir] = argv;
+  if ((command !== 'up' && command !== 'down') || !dir) {
+    process.stderr.write('usage: tsx tunnel/testServers.ts up|down DIR\n');
+    process.exit(2);
+  }
+  const prefix = process.env.CORVEL_TEST_VPN_PREFIX || undefined;
+  const base = process.env.CORVEL_TEST_VPN_BASE ? Number(process.env.CORVEL_TEST_VPN_BASE) : undefined;
+  if (command === 'down') {
+    await downTestServers(dir, { prefix, base });
+    process.stdout.write('test VPN servers are down\n');
+    return;
+  }
+  const password = process.env.CORVEL_VPN_PASSWORD;
+  if (!password) throw new Error('CORVEL_VPN_PASSWORD is not set');
+  const servers = await upTestServers(dir, { password, prefix, base });
+  for (const r of servers.regions) {
+    process.stdout.write(`${r.name}: ${r.serverAddress}:1194/udp in ${r.namespace}, tunnel ${r.tunnelAddress}, ${r.configFile}\n`);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  cli(process.argv.slice(2)).catch((error: Error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  });
+}
