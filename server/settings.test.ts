@@ -38,17 +38,18 @@ test('lists, switches and paths are read from the environment', () => {
   assert.equal(s.scryptLogN, 10);
 });
 
-for (const [name, value] of [
+const refused: [string, string][] = [
   ['CORVEL_PORT', 'http'],
   ['CORVEL_PORT', '70000'],
   ['CORVEL_SCRYPT_LOG_N', '4'],
   ['CORVEL_RATE_PER_IP', '1.5'],
-]) {
+];
+for (const [name, value] of refused) {
   test(`${name}=${value} is refused with the setting's name`, () => {
     assert.throws(
       () => settingsFromEnv({ [name]: value }),
       (err: Error) => {
-        return err instanceof SettingError && err.message.includes(name!);
+        return err instanceof SettingError && err.message.includes(name);
       },
     );
   });

@@ -13,6 +13,8 @@ const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export class SettingError extends Error {}
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 function list(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -20,7 +22,7 @@ function list(value: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
@@ -31,7 +33,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 }
 
 /** The server's settings, read from the environment and checked once at start. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+export function settingsFromEnv(env: Env = process.env): Settings {
   const dev = env.CORVEL_DEV === '1' || env.CORVEL_DEV === 'true';
   const dbFile = env.CORVEL_DB || '.data/corvel.sqlite';
   const windowSeconds = integer(env, 'CORVEL_RATE_WINDOW_SECONDS', 60, 1, 86_400);
