@@ -1,6 +1,10 @@
 import type { ExpoConfig } from 'expo/config';
+import { require as requireTs } from 'tsx/cjs/api';
 
-import { parseConfig } from './src/config';
+import type * as Settings from './src/config';
+
+// The app's own validator, loaded from its TypeScript source.
+const { parseConfig } = requireTs('./src/config.ts', __filename) as typeof Settings;
 
 // A build without valid settings stops here with a message that names the setting.
 // Local commands that only inspect the project (prebuild, lint) may skip it.
