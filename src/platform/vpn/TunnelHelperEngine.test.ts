@@ -1,0 +1,153 @@
+import { createTunnelHelperEngine, loadTunnelPairing, type SocketLike } from './TunnelHelperEngine';
+import { EMPTY_STATUS, type InitializeOptions } from './types';
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  deliver(message: object) {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+}
+
+const PAIRING = { url: 'ws://127.0.0.1:8790', token: 'ab'.repeat(32) };
+
+function setUp() {
+  const onStage = jest.fn();
+  const onStatus = jest.fn();
+  const lastStage = jest.fn();
+  const lastStatus = jest.fn();
+  const engine = createTunnelHelperEngine(PAIRING, FakeSocket, { reconnectMs: 50, replyTimeoutMs: 1000 })(onStage, onStatus);
+  const init: InitializeOptions = {
+    groupIdentifier: 'group.test',
+    providerBundleIdentifier: 'test.tunnel',
+    localizedDescription: 'nubo',
+    lastStage,
+    lastStatus,
+  };
+  return { engine, init, onStage, onStatus, lastStage, lastStatus, socket: () => FakeSocket.all[FakeSocket.all.length - 1]! };
+}
+
+beforeEach(() => {
+  FakeSocket.all = [];
+  jest.useFakeTimers();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('TunnelHelperEngine', () => {
+  it('reports an empty status at once, then the initial status and stage once each, then every report', () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    expect(t.onStatus).toHaveBeenCalledWith(EMPTY_STATUS);
+    const socket = t.socket();
+    expect(socket.url).toBe(PAIRING.url);
+    expect(socket.protocols).toEqual(['corvel-tunnel', `corvel-tunnel.${PAIRING.token}`]);
+    socket.open();
+    expect(socket.sent).toEqual([{ type: 'initialize' }]);
+
+    socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:01:02', byteIn: 5, byteOut: 7 } });
+    expect(t.lastStatus).toHaveBeenCalledWith({ duration: '00:01:02', byteIn: 5, byteOut: 7 });
+    expect(t.lastStage).toHaveBeenCalledWith('connected');
+    expect(t.lastStatus.mock.invocationCallOrder[0]!).toBeLessThan(t.lastStage.mock.invocationCallOrder[0]!);
+
+    socket.deliver({ type: 'stage', stage: 'disconnecting', text: 'disconnecting' });
+    socket.deliver({ type: 'stage', stage: 'no-such-stage', text: 'no-such-stage' });
+    socket.deliver({ type: 'status', status: { duration: '00:00:00' } });
+    expect(t.onStage.mock.calls).toEqual([
+      ['disconnecting', 'disconnecting'],
+      ['unknown', 'no-such-stage'],
+    ]);
+    expect(t.onStatus).toHaveBeenLastCalledWith({ duration: '00:00:00' });
+    expect(t.lastStage).toHaveBeenCalledTimes(1);
+    expect(t.lastStatus).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends requests and settles them with the helper replies', async () => {
+    const t = setUp();
+    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('not initialised');
+    expect(await t.engine.requestPermission()).toBe(false);
+
+    t.engine.initialize(t.init);
+    const socket = t.socket();
+    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('unreachable');
+    socket.open();
+
+    const permission = t.engine.requestPermission();
+    const connect = t.engine.connect('client\n', 'Japan', { username: 'openvpn', password: 'secret' });
+    const [askPermission, askConnect] = socket.sent.slice(1) as { id: number }[];
+    expect(askPermission).toEqual({ type: 'requestPermission', id: askPermission!.id });
+    expect(askConnect).toEqual({ type: 'connect', id: askConnect!.id, config: 'client\n', name: 'Japan', username: 'openvpn', password: 'secret' });
+    socket.deliver({ type: 'reply', id: askConnect!.id, ok: false, error: 'configuration refused: "up"' });
+    socket.deliver({ type: 'reply', id: askPermission!.id, ok: true, value: true });
+    await expect(permission).resolves.toBe(true);
+    await expect(connect).rejects.toThrow('configuration refused: "up"');
+
+    t.engine.disconnect();
+    expect(socket.sent[socket.sent.length - 1]).toEqual({ type: 'disconnect' });
+
+    const unanswered = t.engine.requestPermission();
+    jest.advanceTimersByTime(1000);
+    await expect(unanswered).resolves.toBe(false);
+  });
+
+  it('reopens a dropped connection and reports the current stage again', async () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const first = t.socket();
+    first.open();
+    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    const pendingConnect = t.engine.connect('client', 'Japan', { username: 'u', password: 'p' });
+
+    first.drop();
+    await expect(pendingConnect).rejects.toThrow('closed');
+    expect(t.onStage).toHaveBeenLastCalledWith('disconnected', 'disconnected');
+
+    jest.advanceTimersByTime(50);
+    const second = t.socket();
+    expect(second).not.toBe(first);
+    second.open();
+    expect(second.sent).toEqual([{ type: 'initialize' }]);
+    second.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:12' } });
+    expect(t.onStage).toHaveBeenLastCalledWith('connected', 'connected');
+    expect(t.onStatus).toHaveBeenLastCalledWith({ duration: '00:00:12' });
+    expect(t.lastStage).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('loadTunnelPairing', () => {
+  const answer = (status: number, body: unknown) =>
+    jest.fn().mockResolvedValue({ ok: status === 200, status, json: async () => body }) as unknown as typeof fetch;
+
+  it('returns the pairing, or null when the page has none', async () => {
+    const fetchFn = answer(200, PAIRING);
+    expect(await loadTunnelPairing(fetchFn)).toEqual(PAIRING);
+    expect(fetchFn).toHaveBeenCalledWith('/tunnel-pairing.json', expect.anything());
+    expect(await loadTunnelPairing(answer(404, {}))).toBeNull();
+    expect(await loadTunnelPairing(answer(200, { url: 'http://x', token: 't' }))).toBeNull();
+    expect(await loadTunnelPairing(jest.fn().mockRejectedValue(new Error('offline')) as unknown as typeof fetch)).toBeNull();
+  });
+});
