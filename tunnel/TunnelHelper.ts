@@ -62,7 +62,9 @@ export function hasNetAdmin(): boolean {
 export async function findOpenvpn(explicit?: string): Promise<string | undefined> {
   const candidates = explicit
     ? [explicit]
-    : [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'].map((d) => join(d, 'openvpn'));
+    : [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'].map((d) =>
+        join(d, 'openvpn'),
+      );
   for (const candidate of candidates) {
     try {
       await access(candidate, fsConstants.X_OK);
@@ -115,7 +117,11 @@ export class TunnelHelper {
   }
 
   async requestPermission(): Promise<boolean> {
-    return hasNetAdmin() && existsSync('/dev/net/tun') && (await findOpenvpn(this.options.openvpnPath)) !== undefined;
+    return (
+      hasNetAdmin() &&
+      existsSync('/dev/net/tun') &&
+      (await findOpenvpn(this.options.openvpnPath)) !== undefined
+    );
   }
 
   /** Starts openvpn with the configuration; resolves once the process runs. */
@@ -193,12 +199,16 @@ export class TunnelHelper {
       });
       await chmod(socketPath, 0o600);
       const args = [
-        '--config', configPath,
-        '--management', socketPath, 'unix',
+        '--config',
+        configPath,
+        '--management',
+        socketPath,
+        'unix',
         '--management-client',
         '--management-hold',
         '--management-query-passwords',
-        '--auth-retry', 'none',
+        '--auth-retry',
+        'none',
       ];
       const child = spawn(openvpn, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
       await new Promise<void>((resolve, reject) => {
@@ -283,7 +293,8 @@ export class TunnelHelper {
         send('hold release');
         break;
       case 'needAuth':
-        for (const command of credentialCommands(event.realm, session.username, session.password)) send(command);
+        for (const command of credentialCommands(event.realm, session.username, session.password))
+          send(command);
         break;
       case 'authFailed':
         session.denied = true;

@@ -73,7 +73,10 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'tls-cipher': matches(CIPHER_LIST),
   'tls-ciphersuites': matches(CIPHER_LIST),
   'tls-version-min': (args) =>
-    args.length >= 1 && args.length <= 2 && /^1\.[0-3]$/.test(args[0]!) && (args[1] === undefined || args[1] === 'or-highest'),
+    args.length >= 1 &&
+    args.length <= 2 &&
+    /^1\.[0-3]$/.test(args[0]!) &&
+    (args[1] === undefined || args[1] === 'or-highest'),
   'tls-version-max': matches(/^1\.[0-3]$/),
   'key-direction': oneOf('0', '1'),
   // Higher levels write packet contents to the log.
@@ -95,7 +98,10 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   sndbuf: ints(0, 16777216, 1),
   rcvbuf: ints(0, 16777216, 1),
   'redirect-gateway': (args) =>
-    args.length <= 6 && args.every((a) => ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'].includes(a)),
+    args.length <= 6 &&
+    args.every((a) =>
+      ['def1', 'local', 'autolocal', 'bypass-dhcp', 'bypass-dns', 'block-local', 'ipv6', '!ipv4'].includes(a),
+    ),
 };
 
 /** Inline blocks: key material only, never parsed as directives. */
@@ -151,21 +157,36 @@ export function checkClientConfig(text: string): ConfigVerdict {
     if (openBlock) {
       if (trimmed === `</${openBlock.tag}>`) openBlock = undefined;
       else if (trimmed.startsWith('<')) {
-        return { ok: false, line: number, directive: openBlock.tag, reason: `unexpected "${trimmed.slice(0, 40)}" inside <${openBlock.tag}>` };
+        return {
+          ok: false,
+          line: number,
+          directive: openBlock.tag,
+          reason: `unexpected "${trimmed.slice(0, 40)}" inside <${openBlock.tag}>`,
+        };
       }
       continue;
     }
     if (trimmed.startsWith('<')) {
       const tag = /^<([a-z0-9-]+)>$/.exec(trimmed)?.[1];
       if (!tag || !INLINE_BLOCKS.has(tag)) {
-        return { ok: false, line: number, directive: tag ?? trimmed.slice(0, 40), reason: 'inline block not allowed' };
+        return {
+          ok: false,
+          line: number,
+          directive: tag ?? trimmed.slice(0, 40),
+          reason: 'inline block not allowed',
+        };
       }
       openBlock = { tag, line: number };
       continue;
     }
     const words = tokenize(trimmed);
     if (!Array.isArray(words)) {
-      return { ok: false, line: number, directive: trimmed.split(/\s/)[0] ?? '', reason: `unreadable line (${words.error})` };
+      return {
+        ok: false,
+        line: number,
+        directive: trimmed.split(/\s/)[0] ?? '',
+        reason: `unreadable line (${words.error})`,
+      };
     }
     const [name, ...args] = words;
     if (name === undefined) continue;
@@ -174,8 +195,15 @@ export function checkClientConfig(text: string): ConfigVerdict {
     if (!check(args)) return { ok: false, line: number, directive: name, reason: 'arguments not allowed' };
     directives += 1;
   }
-  if (openBlock) return { ok: false, line: openBlock.line, directive: openBlock.tag, reason: `<${openBlock.tag}> is not closed` };
-  if (directives === 0) return { ok: false, line: 0, directive: '', reason: 'the configuration has no directives' };
+  if (openBlock)
+    return {
+      ok: false,
+      line: openBlock.line,
+      directive: openBlock.tag,
+      reason: `<${openBlock.tag}> is not closed`,
+    };
+  if (directives === 0)
+    return { ok: false, line: 0, directive: '', reason: 'the configuration has no directives' };
   return { ok: true };
 }
 

@@ -16,7 +16,8 @@ const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 
 async function main() {
   const port = Number(process.env.CORVEL_TUNNEL_PORT ?? 8790);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('CORVEL_TUNNEL_PORT is not a port number');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error('CORVEL_TUNNEL_PORT is not a port number');
   const tokenFile = resolve(process.env.CORVEL_TUNNEL_TOKEN_FILE ?? '.data/tunnel-token');
   const origins = (process.env.CORVEL_APP_ORIGINS ?? '')
     .split(',')

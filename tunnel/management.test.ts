@@ -5,17 +5,24 @@ import { credentialCommands, parseManagementLine, quoteArgument, STATE_STAGES } 
 
 describe('management protocol', () => {
   it('maps every openvpn state to a stage of the engine contract', () => {
-    for (const [state, stage] of Object.entries(STATE_STAGES)) assert.ok(VPN_STAGES.includes(stage), `${state} → ${stage}`);
+    for (const [state, stage] of Object.entries(STATE_STAGES))
+      assert.ok(VPN_STAGES.includes(stage), `${state} → ${stage}`);
     assert.equal(STATE_STAGES.CONNECTED, 'connected');
     assert.equal(STATE_STAGES.RECONNECTING, 'connecting');
   });
 
   it('reads the lines the helper acts on', () => {
     const cases: [string, ReturnType<typeof parseManagementLine>][] = [
-      ['>STATE:1797726843,CONNECTED,SUCCESS,10.8.1.2,10.231.1.2,1194,,', { kind: 'state', state: 'CONNECTED', detail: 'SUCCESS' }],
-      ['>STATE:1797726843,RECONNECTING,server-pushed-connection-reset,,,,,', { kind: 'state', state: 'RECONNECTING', detail: 'server-pushed-connection-reset' }],
+      [
+        '>STATE:1797726843,CONNECTED,SUCCESS,10.8.1.2,10.231.1.2,1194,,',
+        { kind: 'state', state: 'CONNECTED', detail: 'SUCCESS' },
+      ],
+      [
+        '>STATE:1797726843,RECONNECTING,server-pushed-connection-reset,,,,,',
+        { kind: 'state', state: 'RECONNECTING', detail: 'server-pushed-connection-reset' },
+      ],
       ['>BYTECOUNT:1980,1072', { kind: 'bytecount', byteIn: 1980, byteOut: 1072 }],
-      [">HOLD:Waiting for hold release:0", { kind: 'hold' }],
+      ['>HOLD:Waiting for hold release:0', { kind: 'hold' }],
       [">PASSWORD:Need 'Auth' username/password", { kind: 'needAuth', realm: 'Auth' }],
       [">PASSWORD:Verification Failed: 'Auth'", { kind: 'authFailed' }],
       ['>FATAL:cannot open tun', { kind: 'fatal', text: 'cannot open tun' }],
@@ -26,7 +33,10 @@ describe('management protocol', () => {
 
   it('quotes credentials with backslash and double quote escaped', () => {
     assert.equal(quoteArgument('pa"ss\\word'), '"pa\\"ss\\\\word"');
-    assert.deepEqual(credentialCommands('Auth', 'openvpn', 'a b"c'), ['username "Auth" "openvpn"', 'password "Auth" "a b\\"c"']);
+    assert.deepEqual(credentialCommands('Auth', 'openvpn', 'a b"c'), [
+      'username "Auth" "openvpn"',
+      'password "Auth" "a b\\"c"',
+    ]);
     assert.throws(() => credentialCommands('Auth', 'openvpn', 'pw\nsignal SIGTERM'), /line breaks/);
   });
 });

@@ -34,7 +34,8 @@ export function parseManagementLine(line: string): ManagementEvent {
   }
   if (line.startsWith('>BYTECOUNT:')) {
     const [byteIn, byteOut] = line.slice('>BYTECOUNT:'.length).split(',').map(Number);
-    if (Number.isFinite(byteIn) && Number.isFinite(byteOut)) return { kind: 'bytecount', byteIn: byteIn!, byteOut: byteOut! };
+    if (Number.isFinite(byteIn) && Number.isFinite(byteOut))
+      return { kind: 'bytecount', byteIn: byteIn!, byteOut: byteOut! };
   }
   if (line.startsWith('>HOLD:')) return { kind: 'hold' };
   if (line.startsWith('>PASSWORD:')) {
@@ -57,6 +58,10 @@ export function quoteArgument(value: string): string {
  * the management protocol, so credentials that contain one are refused.
  */
 export function credentialCommands(realm: string, username: string, password: string): string[] {
-  if (/[\r\n\0]/.test(realm + username + password)) throw new Error('credentials must not contain line breaks');
-  return [`username ${quoteArgument(realm)} ${quoteArgument(username)}`, `password ${quoteArgument(realm)} ${quoteArgument(password)}`];
+  if (/[\r\n\0]/.test(realm + username + password))
+    throw new Error('credentials must not contain line breaks');
+  return [
+    `username ${quoteArgument(realm)} ${quoteArgument(username)}`,
+    `password ${quoteArgument(realm)} ${quoteArgument(password)}`,
+  ];
 }

@@ -41,7 +41,14 @@ function refuse(socket: Duplex, status: 401 | 403) {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-type ClientMessage = { type?: unknown; id?: unknown; config?: unknown; name?: unknown; username?: unknown; password?: unknown };
+type ClientMessage = {
+  type?: unknown;
+  id?: unknown;
+  config?: unknown;
+  name?: unknown;
+  username?: unknown;
+  password?: unknown;
+};
 
 export async function startHelperServer(options: HelperServerOptions): Promise<HelperServer> {
   const { helper, token } = options;
@@ -104,8 +111,16 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
           break;
         case 'connect': {
           const { config, name, username, password } = message;
-          if (typeof config !== 'string' || typeof name !== 'string' || typeof username !== 'string' || typeof password !== 'string') {
-            reply(message.id, { ok: false, error: 'connect needs config, name, username and password as text' });
+          if (
+            typeof config !== 'string' ||
+            typeof name !== 'string' ||
+            typeof username !== 'string' ||
+            typeof password !== 'string'
+          ) {
+            reply(message.id, {
+              ok: false,
+              error: 'connect needs config, name, username and password as text',
+            });
             break;
           }
           helper.connect(config, name, username, password).then(

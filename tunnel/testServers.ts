@@ -62,7 +62,8 @@ type Layout = { prefix: string; base: number; workDir: string; regions: RegionSe
 
 function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions'>): Layout {
   const prefix = options.prefix ?? 'cvpn';
-  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix)) throw new Error('the prefix must be 1 to 8 lower-case letters or digits');
+  if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix))
+    throw new Error('the prefix must be 1 to 8 lower-case letters or digits');
   const base = options.base ?? 0;
   if (!Number.isInteger(base) || base < 0 || base > 250) throw new Error('base must be between 0 and 250');
   const wanted = options.regions ?? REGIONS.map((r) => r.name);
@@ -120,13 +121,48 @@ async function namespacePids(namespace: string): Promise<number[]> {
 async function makePki(workDir: string) {
   const days = ['-days', '30'];
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', ['req', '-x509', ...ec, ...days, '-keyout', join(workDir, 'ca.key'), '-out', join(workDir, 'ca.crt'), '-subj', '/CN=Corvel Test CA']);
-  await run('openssl', ['req', ...ec, '-keyout', join(workDir, 'server.key'), '-out', join(workDir, 'server.csr'), '-subj', '/CN=corvel-test-server']);
-  const ext = join(workDir, 'server.ext');
-  await writeFile(ext, 'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n');
   await run('openssl', [
-    'x509', '-req', '-in', join(workDir, 'server.csr'), '-CA', join(workDir, 'ca.crt'), '-CAkey', join(workDir, 'ca.key'),
-    '-CAcreateserial', ...days, '-extfile', ext, '-out', join(workDir, 'server.crt'),
+    'req',
+    '-x509',
+    ...ec,
+    ...days,
+    '-keyout',
+    join(workDir, 'ca.key'),
+    '-out',
+    join(workDir, 'ca.crt'),
+    '-subj',
+    '/CN=Corvel Test CA',
+  ]);
+  await run('openssl', [
+    'req',
+    ...ec,
+    '-keyout',
+    join(workDir, 'server.key'),
+    '-out',
+    join(workDir, 'server.csr'),
+    '-subj',
+    '/CN=corvel-test-server',
+  ]);
+  const ext = join(workDir, 'server.ext');
+  await writeFile(
+    ext,
+    'basicConstraints=CA:FALSE\nkeyUsage=critical,digitalSignature,keyAgreement\nextendedKeyUsage=serverAuth\n',
+  );
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    join(workDir, 'server.csr'),
+    '-CA',
+    join(workDir, 'ca.crt'),
+    '-CAkey',
+    join(workDir, 'ca.key'),
+    '-CAcreateserial',
+    ...days,
+    '-extfile',
+    ext,
+    '-out',
+    join(workDir, 'server.crt'),
   ]);
   await chmod(join(workDir, 'ca.key'), 0o600);
   await chmod(join(workDir, 'server.key'), 0o600);
@@ -208,7 +244,10 @@ export class TestServers {
 
   /** Stops one region's server (its namespace stays). */
   async stopServer(name: RegionName): Promise<void> {
-    await killAndWait(await namespacePids(this.region(name).namespace));
+    const pidFile = join(this.plan.workDir, `${this.region(name).name}.pid`);
+    const pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
+    if (pid > 0) await killAndWait([pid]);
+    await rm(pidFile, { force: true });
   }
 
   /** Starts one region's server again and waits until it serves. */
@@ -226,10 +265,14 @@ async function startServerProcess(workDir: string, region: RegionServer) {
   await writeFile(logFile, '');
   const fd = openSync(logFile, 'a');
   try {
-    const child = spawn('ip', ['netns', 'exec', region.namespace, 'openvpn', '--config', join(workDir, `${region.name}.conf`)], {
-      detached: true,
-      stdio: ['ignore', fd, fd],
-    });
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', region.namespace, 'openvpn', '--config', join(workDir, `${region.name}.conf`)],
+      {
+        detached: true,
+        stdio: ['ignore', fd, fd],
+      },
+    );
     child.unref();
   } finally {
     closeSync(fd);
@@ -239,7 +282,9 @@ async function startServerProcess(workDir: string, region: RegionServer) {
     const output = await readFile(logFile, 'utf8');
     if (output.includes('Initialization Sequence Completed')) return;
     if (/Exiting due to fatal error|Options error/.test(output) || Date.now() > deadline) {
-      throw new Error(`the ${region.name} server did not start:\n${output.split('\n').slice(-15).join('\n')}`);
+      throw new Error(
+        `the ${region.name} server did not start:\n${output.split('\n').slice(-15).join('\n')}`,
+      );
     }
     await sleep(100);
   }
@@ -247,7 +292,9 @@ async function startServerProcess(workDir: string, region: RegionServer) {
 
 async function teardown(plan: Layout) {
   for (const region of plan.regions) {
-    const names = (await run('ip', ['netns', 'list']).catch(() => '')).split('\n').map((l) => l.split(' ')[0]);
+    const names = (await run('ip', ['netns', 'list']).catch(() => ''))
+      .split('\n')
+      .map((l) => l.split(' ')[0]);
     if (names.includes(region.namespace)) {
       await killAndWait(await namespacePids(region.namespace));
       await run('ip', ['netns', 'del', region.namespace]).catch(() => undefined);
@@ -262,7 +309,8 @@ async function teardown(plan: Layout) {
 
 /** Makes the PKI, the namespaces and one server per region, and writes the client configurations into outDir. */
 export async function upTestServers(outDir: string, options: TestServersOptions): Promise<TestServers> {
-  if (options.password.length === 0 || /[\r\n]/.test(options.password)) throw new Error('the VPN password must be one line of text');
+  if (options.password.length === 0 || /[\r\n]/.test(options.password))
+    throw new Error('the VPN password must be one line of text');
   const plan = layout(resolve(outDir), options);
   await teardown(plan);
   try {
@@ -292,7 +340,14 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
       await writeFile(region.configFile, region.clientConfig);
     }
     await Promise.all(plan.regions.map((region) => startServerProcess(workDir, region)));
-    await writeFile(join(workDir, 'regions.json'), JSON.stringify(plan.regions.map(({ clientConfig: _c, ...r }) => r), null, 2));
+    await writeFile(
+      join(workDir, 'regions.json'),
+      JSON.stringify(
+        plan.regions.map(({ clientConfig: _c, ...r }) => r),
+        null,
+        2,
+      ),
+    );
     return new TestServers(plan, plan.regions);
   } catch (error) {
     await teardown(plan);
@@ -301,7 +356,10 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
 }
 
 /** Takes down whatever upTestServers made with the same prefix and base; nothing to do is no failure. */
-export async function downTestServers(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base'> = {}): Promise<void> {
+export async function downTestServers(
+  outDir: string,
+  options: Pick<TestServersOptions, 'prefix' | 'base'> = {},
+): Promise<void> {
   await teardown(layout(resolve(outDir), options));
 }
 
@@ -327,7 +385,9 @@ async function cli(argv: readonly string[]) {
   if (!password) throw new Error('CORVEL_VPN_PASSWORD is not set');
   const servers = await upTestServers(dir, { password, prefix, base });
   for (const r of servers.regions) {
-    process.stdout.write(`${r.name}: ${r.serverAddress}:1194/udp in ${r.namespace}, tunnel ${r.tunnelAddress}, ${r.configFile}\n`);
+    process.stdout.write(
+      `${r.name}: ${r.serverAddress}:1194/udp in ${r.namespace}, tunnel ${r.tunnelAddress}, ${r.configFile}\n`,
+    );
   }
 }
 

@@ -41,7 +41,10 @@ function setUp() {
   const onStatus = jest.fn();
   const lastStage = jest.fn();
   const lastStatus = jest.fn();
-  const engine = createTunnelHelperEngine(PAIRING, FakeSocket, { reconnectMs: 50, replyTimeoutMs: 1000 })(onStage, onStatus);
+  const engine = createTunnelHelperEngine(PAIRING, FakeSocket, { reconnectMs: 50, replyTimeoutMs: 1000 })(
+    onStage,
+    onStatus,
+  );
   const init: InitializeOptions = {
     groupIdentifier: 'group.test',
     providerBundleIdentifier: 'test.tunnel',
@@ -49,7 +52,15 @@ function setUp() {
     lastStage,
     lastStatus,
   };
-  return { engine, init, onStage, onStatus, lastStage, lastStatus, socket: () => FakeSocket.all[FakeSocket.all.length - 1]! };
+  return {
+    engine,
+    init,
+    onStage,
+    onStatus,
+    lastStage,
+    lastStatus,
+    socket: () => FakeSocket.all[FakeSocket.all.length - 1]!,
+  };
 }
 
 beforeEach(() => {
@@ -69,7 +80,11 @@ describe('TunnelHelperEngine', () => {
     socket.open();
     expect(socket.sent).toEqual([{ type: 'initialize' }]);
 
-    socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:01:02', byteIn: 5, byteOut: 7 } });
+    socket.deliver({
+      type: 'initial',
+      stage: 'connected',
+      status: { duration: '00:01:02', byteIn: 5, byteOut: 7 },
+    });
     expect(t.lastStatus).toHaveBeenCalledWith({ duration: '00:01:02', byteIn: 5, byteOut: 7 });
     expect(t.lastStage).toHaveBeenCalledWith('connected');
     expect(t.lastStatus.mock.invocationCallOrder[0]!).toBeLessThan(t.lastStage.mock.invocationCallOrder[0]!);
@@ -88,19 +103,30 @@ describe('TunnelHelperEngine', () => {
 
   it('sends requests and settles them with the helper replies', async () => {
     const t = setUp();
-    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('not initialised');
+    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
+      'not initialised',
+    );
     expect(await t.engine.requestPermission()).toBe(false);
 
     t.engine.initialize(t.init);
     const socket = t.socket();
-    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('unreachable');
+    await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
+      'unreachable',
+    );
     socket.open();
 
     const permission = t.engine.requestPermission();
     const connect = t.engine.connect('client\n', 'Japan', { username: 'openvpn', password: 'secret' });
     const [askPermission, askConnect] = socket.sent.slice(1) as { id: number }[];
     expect(askPermission).toEqual({ type: 'requestPermission', id: askPermission!.id });
-    expect(askConnect).toEqual({ type: 'connect', id: askConnect!.id, config: 'client\n', name: 'Japan', username: 'openvpn', password: 'secret' });
+    expect(askConnect).toEqual({
+      type: 'connect',
+      id: askConnect!.id,
+      config: 'client\n',
+      name: 'Japan',
+      username: 'openvpn',
+      password: 'secret',
+    });
     socket.deliver({ type: 'reply', id: askConnect!.id, ok: false, error: 'configuration refused: "up"' });
     socket.deliver({ type: 'reply', id: askPermission!.id, ok: true, value: true });
     await expect(permission).resolves.toBe(true);
@@ -140,7 +166,9 @@ describe('TunnelHelperEngine', () => {
 
 describe('loadTunnelPairing', () => {
   const answer = (status: number, body: unknown) =>
-    jest.fn().mockResolvedValue({ ok: status === 200, status, json: async () => body }) as unknown as typeof fetch;
+    jest
+      .fn()
+      .mockResolvedValue({ ok: status === 200, status, json: async () => body }) as unknown as typeof fetch;
 
   it('returns the pairing, or null when the page has none', async () => {
     const fetchFn = answer(200, PAIRING);
@@ -148,6 +176,8 @@ describe('loadTunnelPairing', () => {
     expect(fetchFn).toHaveBeenCalledWith('/tunnel-pairing.json', expect.anything());
     expect(await loadTunnelPairing(answer(404, {}))).toBeNull();
     expect(await loadTunnelPairing(answer(200, { url: 'http://x', token: 't' }))).toBeNull();
-    expect(await loadTunnelPairing(jest.fn().mockRejectedValue(new Error('offline')) as unknown as typeof fetch)).toBeNull();
+    expect(
+      await loadTunnelPairing(jest.fn().mockRejectedValue(new Error('offline')) as unknown as typeof fetch),
+    ).toBeNull();
   });
 });

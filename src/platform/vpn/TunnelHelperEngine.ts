@@ -37,7 +37,11 @@ const OPEN = 1;
 const SUBPROTOCOL = 'corvel-tunnel';
 const MAX_RECONNECT_MS = 10_000;
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void; timer: ReturnType<typeof setTimeout> };
+type Pending = {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+};
 
 const asStage = (value: unknown): VpnStage =>
   (VPN_STAGES as readonly unknown[]).includes(value) ? (value as VpnStage) : 'unknown';
@@ -133,7 +137,12 @@ export function createTunnelHelperEngine(
           pending.delete(message.id as number);
           clearTimeout(request.timer);
           if (message.ok === true) request.resolve(message.value);
-          else request.reject(new Error(typeof message.error === 'string' ? message.error : 'the tunnel helper refused the request'));
+          else
+            request.reject(
+              new Error(
+                typeof message.error === 'string' ? message.error : 'the tunnel helper refused the request',
+              ),
+            );
           break;
         }
       }
@@ -170,7 +179,13 @@ export function createTunnelHelperEngine(
       },
       async connect(config, name, connectOptions) {
         if (!init) throw new Error('VPN engine is not initialised');
-        await request({ type: 'connect', config, name, username: connectOptions.username, password: connectOptions.password });
+        await request({
+          type: 'connect',
+          config,
+          name,
+          username: connectOptions.username,
+          password: connectOptions.password,
+        });
       },
       disconnect() {
         if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'disconnect' }));
@@ -186,7 +201,12 @@ export async function loadTunnelPairing(fetchFn: typeof fetch = fetch): Promise<
     const response = await fetchFn('/tunnel-pairing.json', { cache: 'no-store' });
     if (!response.ok) return null;
     const body = (await response.json()) as Partial<TunnelPairing>;
-    if (typeof body.url !== 'string' || !/^wss?:\/\//.test(body.url) || typeof body.token !== 'string' || body.token === '') {
+    if (
+      typeof body.url !== 'string' ||
+      !/^wss?:\/\//.test(body.url) ||
+      typeof body.token !== 'string' ||
+      body.token === ''
+    ) {
       return null;
     }
     return { url: body.url, token: body.token };

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { startHelperServer, type HelperServer } from './server';
+import { loadOrCreateToken } from './token';
+import { TunnelHelper } from './TunnelHelper';
+
+const ORIGIN = 'http://app.corvel.test:8081';
+const TOKEN = 'c0ffee'.repeat(10) + 'abcd';
+
+type Message = Record<string, unknown>;
+
+/** Opens a client; resolves with the socket and its received messages, or with the HTTP status of a refusal. */
+function open(port: number, headers: { origin?: string; protocols?: string[] }) {
+  return new Promise<{ ws: WebSocket; messages: Message[] } | { refused: number }>((resolve, reject) => {
+    const ws = new WebSocket(
+      `ws://127.0.0.1:${port}`,
+      headers.protocols ?? ['corvel-tunnel', `corvel-tunnel.${TOKEN}`],
+      {
+        ...(headers.origin ? { origin: headers.origin } : {}),
+      },
+    );
+    const messages: Message[] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Message));
+    ws.on('open', () => resolve({ ws, messages }));
+    ws.on('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
+    ws.on('error', reject);
+  });
+}
+
+async function until<T>(get: () => T | undefined, ms = 3000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = get();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('helper endpoint', () => {
+  let tmpRoot: string;
+  let helper: TunnelHelper;
+  let server: HelperServer;
+  const logs: string[] = [];
+
+  before(async () => {
+    tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-endpoint-test-'));
+    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line) });
+    server = await startHelperServer({
+      helper,
+      token: TOKEN,
+      origins: [ORIGIN],
+      log: (line) => logs.push(line),
+    });
+  });
+  after(async () => {
+    await server.close();
+    await helper.shutdown();
+    await rm(tmpRoot, { recursive: true, force: true });
+  });
+
+  it('refuses a foreign or missing origin and a wrong or missing token at the upgrade', async () => {
+    const cases: [{ origin?: string; protocols?: string[] }, number][] = [
+      [{ origin: 'http://evil.test' }, 403],
+      [{}, 403],
+      [{ origin: ORIGIN, protocols: ['corvel-tunnel', `corvel-tunnel.${'0'.repeat(64)}`] }, 401],
+      [{ origin: ORIGIN, protocols: ['corvel-tunnel', `corvel-tunnel.${TOKEN.slice(0, -1)}`] }, 401],
+      [{ origin: ORIGIN, protocols: ['corvel-tunnel'] }, 401],
+    ];
+    for (const [headers, status] of cases) {
+      assert.deepEqual(await open(server.port, headers), { refused: status }, JSON.stringify(headers));
+    }
+  });
+
+  it('reports the current stage on initialize and refuses a configuration that runs programs, starting nothing', async () => {
+    const client = await open(server.port, { origin: ORIGIN });
+    assert.ok('ws' in client);
+    assert.equal(client.ws.protocol, 'corvel-tunnel');
+    client.ws.send(JSON.stringify({ type: 'initialize' }));
+    assert.deepEqual(await until(() => client.messages[0]), {
+      type: 'initial',
+      stage: 'disconnected',
+      status: { duration: '00:00:00' },
+    });
+
+    const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
+    for (const [id, line, directive] of [
+      [1, 'up /bin/touch-me', 'up'],
+      [2, 'script-security 2', 'script-security'],
+    ] as const) {
+      client.ws.send(
+        JSON.stringify({
+          type: 'connect',
+          id,
+          config: config(line),
+          name: 'Japan',
+          username: 'openvpn',
+          password: 'pw',
+        }),
+      );
+      const reply: Message = await until(() =>
+        client.messages.find((m) => m.type === 'reply' && m.id === id),
+      );
+      assert.equal(reply.ok, false);
+      assert.match(String(reply.error), new RegExp(`"${directive}"`));
+      assert.ok(logs.some((l) => l.includes(`"${directive}"`) && l.includes('refused')));
+      assert.equal(helper.pid, undefined);
+      assert.deepEqual(await readdir(tmpRoot), []);
+      client.ws.send(JSON.stringify({ type: 'disconnect' }));
+      await until(() => (helper.stage === 'disconnected' ? true : undefined));
+    }
+    const stages = client.messages.filter((m) => m.type === 'stage').map((m) => m.stage);
+    assert.deepEqual(stages, ['prepare', 'error', 'disconnected', 'prepare', 'error', 'disconnected']);
+    assert.ok(!logs.some((l) => l.includes('pw')), 'the password is never logged');
+    client.ws.close();
+  });
+});
+
+describe('pairing token', () => {
+  it('is made once with mode 0600 and read back on the next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvel-token-test-'));
+    try {
+      const path = join(dir, 'nested', 'tunnel-token');
+      const token = await loadOrCreateToken(path);
+      assert.match(token, /^[0-9a-f]{64}$/);
+      assert.equal((await stat(path)).mode & 0o777, 0o600);
+      assert.equal(await loadOrCreateToken(path), token);
+      assert.equal((await readFile(path, 'utf8')).trim(), token);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,277 @@
+/**
+ * Real tunnels to the test servers. Needs root (network namespaces, tun devices) and
+ * openvpn; without them the tests are skipped.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import type { VpnStage, VpnStatus } from '../src/platform/vpn/types';
+import { downTestServers, upTestServers, type RegionServer, type TestServers } from './testServers';
+import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
+
+const PASSWORD = 'Tst"pass\\01';
+const ECHO_PORT = 7777;
+const skip =
+  !hasNetAdmin() || !existsSync('/dev/net/tun')
+    ? 'needs root (or CAP_NET_ADMIN) and /dev/net/tun'
+    : !(await findOpenvpn())
+      ? 'needs openvpn (apt-get install openvpn)'
+      : false;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(what: string, get: () => T | undefined | false, ms = 20000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = get();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** openvpn processes whose command line mentions the folder (the helper's private folders live there). */
+async function openvpnProcessesUnder(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes('openvpn') && cmdline.includes(folder)) found.push(Number(entry));
+  }
+  return found;
+}
+
+/** The interface that the kernel would send a packet to the address through. */
+function routeDevice(address: string): string | undefined {
+  return /\bdev (\S+)/.exec(execFileSync('ip', ['route', 'get', address]).toString())?.[1];
+}
+
+/**
+ * Asks the echo server at the server's tunnel address for its answer. Only sent when the
+ * route goes through a tun device, so that no packet leaves for any other network.
+ */
+function echoThroughTunnel(region: RegionServer): Promise<string> {
+  const device = routeDevice(region.tunnelAddress);
+  if (!device?.startsWith('tun'))
+    return Promise.reject(new Error(`no tunnel route to ${region.tunnelAddress} (${device})`));
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: region.tunnelAddress, port: ECHO_PORT, timeout: 3000 });
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write('ping\n'));
+    socket.once('data', (data: string) => {
+      resolve(data);
+      socket.destroy();
+    });
+    socket.once('timeout', () => socket.destroy(new Error('no answer through the tunnel')));
+    socket.once('error', reject);
+  });
+}
+
+describe('OpenVPN tunnel', { skip }, () => {
+  const tag = String(process.pid % 10000);
+  let tmpRoot: string;
+  let servers: TestServers;
+  let region: RegionServer;
+  let echo: ChildProcess | undefined;
+  let helper: TunnelHelper;
+  const stages: VpnStage[] = [];
+  const statuses: VpnStatus[] = [];
+  const logs: string[] = [];
+
+  before(async () => {
+    tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-tunnel-test-'));
+    servers = await upTestServers(join(tmpRoot, 'configs'), {
+      password: PASSWORD,
+      prefix: `cvt${tag}`,
+      base: 40 + (process.pid % 50) * 4,
+      regions: ['japan'],
+      extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
+    });
+    region = servers.region('japan');
+    echo = spawn(
+      'ip',
+      [
+        'netns',
+        'exec',
+        region.namespace,
+        process.execPath,
+        '-e',
+        `require('net').createServer((s) => s.once('data', () => s.end('pong ${region.namespace}\\n'))).listen(${ECHO_PORT}, '${region.tunnelAddress}', () => console.log('ready'))`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise((resolve) => echo!.stdout!.once('data', resolve));
+    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line), stopTimeoutMs: 3000 });
+    helper.subscribe({ stage: (stage) => stages.push(stage), status: (status) => statuses.push(status) });
+  });
+
+  after(async () => {
+    await helper?.shutdown().catch(() => undefined);
+    echo?.kill();
+    await servers?.down();
+    if (tmpRoot) {
+      for (const pid of await openvpnProcessesUnder(tmpRoot)) process.kill(pid, 'SIGKILL');
+      await rm(tmpRoot, { recursive: true, force: true });
+    }
+  });
+
+  const connectJapan = (password = PASSWORD) =>
+    helper.connect(region.clientConfig, 'Japan', 'openvpn', password);
+
+  it('connects through the set-up stages, carries traffic, counts, and disconnects leaving nothing behind', async () => {
+    stages.length = 0;
+    await connectJapan();
+    const pid = helper.pid;
+    assert.ok(pid);
+    await until('connected', () => stages.includes('connected'));
+    assert.deepEqual(stages.slice(0, 2), ['prepare', 'vpn_generate_config']);
+    const order = ['wait_connection', 'authenticating', 'assign_ip', 'connected'].map((s) =>
+      stages.indexOf(s as VpnStage),
+    );
+    assert.ok(
+      order.every((i, n) => i > 1 && (n === 0 || i > order[n - 1]!)),
+      `stages in order: ${stages.join(', ')}`,
+    );
+
+    assert.equal(await echoThroughTunnel(region), `pong ${region.namespace}\n`);
+    statuses.length = 0;
+    const counted = await until('a status of one second with traffic', () =>
+      statuses.find((s) => s.duration === '00:00:01' && (s.byteIn ?? 0) > 0 && (s.byteOut ?? 0) > 0),
+    );
+    assert.ok(counted);
+
+    await helper.disconnect();
+    assert.equal(helper.stage, 'disconnected');
+    assert.deepEqual(stages.slice(-2), ['exiting', 'disconnected']);
+    assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    assert.deepEqual(await openvpnProcessesUnder(tmpRoot), []);
+    assert.deepEqual(
+      (await readdir(tmpRoot)).filter((f) => f.startsWith('corvel-tunnel-')),
+      [],
+    );
+    assert.ok(!logs.some((l) => l.includes(PASSWORD)), 'the password is never logged');
+  });
+
+  it('reports "denied" for a wrong password and keeps it after openvpn has ended', async () => {
+    stages.length = 0;
+    await connectJapan('wrong-pass1');
+    await until('denied', () => stages.includes('denied'));
+    await until('openvpn to end', () => helper.pid === undefined);
+    await sleep(200);
+    assert.equal(helper.stage, 'denied');
+    assert.equal(stages[stages.length - 1], 'denied');
+    await helper.disconnect();
+    assert.equal(helper.stage, 'disconnected');
+  });
+
+  it('reconnects after the server went away and came back', async () => {
+    stages.length = 0;
+    await connectJapan();
+    await until('connected', () => helper.stage === 'connected');
+    stages.length = 0;
+    await servers.stopServer('japan');
+    await until('a reconnecting stage', () => stages.includes('connecting'));
+    assert.notEqual(helper.stage, 'connected');
+    await servers.startServer('japan');
+    await until('connected again', () => helper.stage === 'connected', 30000);
+    assert.equal(await echoThroughTunnel(region), `pong ${region.namespace}\n`);
+    await helper.disconnect();
+  });
+
+  it('takes the tunnel down when the helper program stops; a returning page sees the current stage first', async () => {
+    const origin = 'http://app.corvel.test';
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))],
+      {
+        env: {
+          ...process.env,
+          TMPDIR: tmpRoot,
+          CORVEL_TUNNEL_PORT: '0',
+          CORVEL_APP_ORIGINS: origin,
+          CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    try {
+      let output = '';
+      child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+      const port = await until(
+        'the helper to listen',
+        () => /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1],
+      );
+      const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
+      const page = () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
+          origin,
+        });
+        const messages: Record<string, unknown>[] = [];
+        ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
+        return new Promise<{ ws: WebSocket; messages: typeof messages }>((resolve) =>
+          ws.once('open', () => {
+            ws.send(JSON.stringify({ type: 'initialize' }));
+            resolve({ ws, messages });
+          }),
+        );
+      };
+
+      const first = await page();
+      first.ws.send(
+        JSON.stringify({
+          type: 'connect',
+          id: 1,
+          config: region.clientConfig,
+          name: 'Japan',
+          username: 'openvpn',
+          password: PASSWORD,
+        }),
+      );
+      await until('connected', () =>
+        first.messages.some((m) => m.type === 'stage' && m.stage === 'connected'),
+      );
+      assert.ok(first.messages.some((m) => m.type === 'reply' && m.id === 1 && m.ok === true));
+      first.ws.close();
+
+      await sleep(1200);
+      const second = await page();
+      const initial = await until('the initial report', () =>
+        second.messages.find((m) => m.type === 'initial'),
+      );
+      assert.equal(initial.stage, 'connected');
+      assert.notEqual((initial.status as VpnStatus).duration, '00:00:00');
+      assert.equal((await openvpnProcessesUnder(tmpRoot)).length, 1);
+
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      assert.deepEqual(await openvpnProcessesUnder(tmpRoot), []);
+      assert.doesNotMatch(routeDevice(region.tunnelAddress) ?? '', /^tun/);
+      assert.doesNotMatch(
+        execFileSync('ip', ['-o', 'addr']).toString(),
+        new RegExp(` ${region.tunnelAddress.replace(/\.1$/, '.').replace(/\./g, '\\.')}`),
+      );
+      assert.ok(
+        !output.includes(PASSWORD) && !output.includes(token),
+        'neither password nor token is logged',
+      );
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('takes the test servers down, and a second take-down finds nothing to do', async () => {
+    echo?.kill();
+    await servers.down();
+    await downTestServers(join(tmpRoot, 'configs'), { prefix: `cvt${tag}` });
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^cvt${tag}-`, 'm'));
+    assert.equal(existsSync(`/sys/class/net/${region.hostInterface}`), false);
+    assert.equal(existsSync(join(tmpdir(), `cvt${tag}-test-servers`)), false);
+  });
+});
