@@ -1,16 +1,332 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform as RNPlatform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
 
-import { colors } from '../theme';
+import type { VpnConfig } from '../models/VpnConfig';
+import { useAppNavigation } from '../navigation';
+import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
+import { useMainProvider } from '../states/MainProvider';
+import { useMounted } from '../states/useMounted';
+import { accentGradient, colors } from '../theme';
+import { FullMap } from './FullMap';
+import { useHomeView } from './useHomeView';
 
+export { HomeViewState } from './useHomeView';
+
+/** The flag images by the path that a region record names. */
+const FLAG_IMAGES: Readonly<Record<string, number>> = {
+  'assets/images/us.svg': require('../../assets/images/us.svg'),
+  'assets/images/japan.svg': require('../../assets/images/japan.svg'),
+  'assets/images/europe.svg': require('../../assets/images/europe.svg'),
+  'assets/images/flag.svg': require('../../assets/images/flag.svg'),
+};
+const MENU_IMAGE = require('../../assets/images/menu.svg');
+const ROCKET_IMAGE = require('../../assets/images/rocket.svg');
+const GLOBE_IMAGE = require('../../assets/images/globe.svg');
+
+const IDLE_GRADIENT = [colors.idleStart, colors.idleEnd] as const;
+const GRADIENT_STOPS = [0.0366, 0.9942] as const;
+const LOOK_CHANGE_MS = 1000;
+const useNativeDriver = RNPlatform.OS !== 'web';
+
+/** Two soft shadows, the first colour to the left and the second to the right. */
+const glow = (left: string, right: string) => `-5px 0px 10px 15px ${left}, 5px 0px 10px 15px ${right}`;
+const IDLE_GLOW = glow('rgba(128,144,168,0.3)', 'rgba(54,82,126,0.3)');
+const CONNECTED_GLOW = glow('rgba(105,28,239,0.3)', 'rgba(27,107,242,0.3)');
+
+/** The main screen of a signed-in user: the region map, the connect button and the region chooser. */
 export function HomeView() {
+  const { state, view } = useHomeView();
+  const stage = useMainProvider().stage;
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const [buttonArea, setButtonArea] = useState({ width: 0, height: 0 });
+
+  const half = Math.max(windowHeight - insets.top - insets.bottom, 0) / 2;
+  const connected = stage === 'connected';
+  const selected = view.selectedVpn;
+  const buttonSize =
+    buttonArea.width > 0 ? Math.max(Math.min(buttonArea.width - 40, buttonArea.height - 30), 96) : 200;
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    void state._refresh().then(() => {
+      if (mounted()) setRefreshing(false);
+    });
+  };
+  const onButtonArea = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setButtonArea((old) => (old.width === width && old.height === height ? old : { width, height }));
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>HomeView</Text>
+    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={{ minHeight: half * 2 }}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={colors.white}
+            colors={[colors.violet, colors.blue]}
+            progressBackgroundColor={colors.panel}
+          />
+        }
+      >
+        <View style={{ height: half }}>
+          <FullMap latitude={selected?.latitude} longitude={selected?.longitude} />
+          <LinearGradient
+            pointerEvents="none"
+            colors={['rgba(24,30,49,0)', colors.background]}
+            style={styles.mapFade}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Menu"
+            onPress={() => navigation.push('Settings')}
+            style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
+          >
+            <Image source={MENU_IMAGE} style={styles.menuIcon} contentFit="contain" />
+          </Pressable>
+        </View>
+
+        <View style={[styles.bottom, { minHeight: half }]}>
+          <View style={styles.buttonArea} onLayout={onButtonArea}>
+            <ConnectButton
+              connected={connected}
+              size={buttonSize}
+              label={stage === undefined || stage === 'disconnected' ? 'Connect' : 'Disconnect'}
+              onPress={state._connectClick}
+            />
+          </View>
+          <Text style={styles.stage} accessibilityRole="text">
+            {stage ?? STAGE_PLACEHOLDER}
+          </Text>
+          {connected ? (
+            <>
+              <View style={styles.gap50} />
+              <Text style={styles.duration} accessibilityLabel="Connection time">
+                {view.status?.duration ?? ''}
+              </Text>
+            </>
+          ) : null}
+          <View style={styles.gap50} />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ expanded: view.isExpanded }}
+            onPress={state.toggleExpanded}
+            style={({ pressed }) => [styles.chooser, pressed && styles.pressed]}
+          >
+            <Image source={GLOBE_IMAGE} style={styles.globe} contentFit="contain" />
+            <Text style={styles.chooserText} numberOfLines={1}>
+              {selected ? selected.country : 'Select Country'}
+            </Text>
+            <Chevron up={view.isExpanded} />
+          </Pressable>
+          <View style={styles.gap10} />
+          {view.isExpanded ? (
+            <View style={styles.list}>
+              {view.vpnList.map((vpn) => (
+                <RegionEntry
+                  key={vpn.country}
+                  vpn={vpn}
+                  selected={vpn === selected}
+                  onPress={() => state.selectVpn(vpn)}
+                />
+              ))}
+            </View>
+          ) : null}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
+type ConnectButtonProps = { connected: boolean; size: number; label: string; onPress: () => void };
+
+/** The round connect button: grey-blue while down, the accent colours while connected. */
+function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) {
+  const [look] = useState(() => new Animated.Value(connected ? 1 : 0));
+  const [turn] = useState(() => new Animated.Value(connected ? 1 : 0));
+  useEffect(() => {
+    const toValue = connected ? 1 : 0;
+    const change = Animated.parallel([
+      Animated.timing(look, {
+        toValue,
+        duration: LOOK_CHANGE_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver,
+      }),
+      Animated.timing(turn, { toValue, duration: LOOK_CHANGE_MS, easing: Easing.linear, useNativeDriver }),
+    ]);
+    change.start();
+    return () => change.stop();
+  }, [connected, look, turn]);
+
+  const idleOpacity = look.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '45deg'] });
+  const round = { width: size, height: size, borderRadius: size / 2 };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: connected }}
+      onPress={onPress}
+      style={({ pressed }) => [round, pressed && styles.pressedButton]}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, round, { boxShadow: IDLE_GLOW, opacity: idleOpacity }]} />
+      <Animated.View style={[StyleSheet.absoluteFill, round, { boxShadow: CONNECTED_GLOW, opacity: look }]} />
+      <View style={[StyleSheet.absoluteFill, round, styles.clip]}>
+        <LinearGradient
+          colors={IDLE_GRADIENT}
+          locations={GRADIENT_STOPS}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={StyleSheet.absoluteFill}
+        />
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: look }]}>
+          <LinearGradient
+            colors={accentGradient}
+            locations={GRADIENT_STOPS}
+            start={{ x: 0, y: 0.5 }}
+            end={{ x: 1, y: 0.5 }}
+            style={StyleSheet.absoluteFill}
+          />
+        </Animated.View>
+        <View style={[styles.innerRing, { borderRadius: size / 2 }]} />
+      </View>
+      <View style={styles.rocketBox} pointerEvents="none">
+        <Animated.View style={{ transform: [{ rotate }] }}>
+          <Image source={ROCKET_IMAGE} style={styles.rocket} contentFit="contain" />
+        </Animated.View>
+      </View>
+    </Pressable>
+  );
+}
+
+type RegionEntryProps = { vpn: VpnConfig; selected: boolean; onPress: () => void };
+
+function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected }}
+      accessibilityLabel={vpn.country}
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, selected && styles.entrySelected, pressed && styles.pressed]}
+    >
+      <Image source={FLAG_IMAGES[vpn.flag]} style={styles.flag} contentFit="contain" />
+      <Text style={styles.entryText} numberOfLines={1}>
+        {vpn.country}
+      </Text>
+      {selected ? (
+        <LinearGradient colors={accentGradient} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.marker}>
+          <View style={styles.markerDot} />
+        </LinearGradient>
+      ) : (
+        <View style={[styles.marker, styles.markerEmpty]} />
+      )}
+    </Pressable>
+  );
+}
+
+function Chevron({ up }: { up: boolean }) {
+  return (
+    <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
+      <Path
+        d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
+        stroke={colors.muted}
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </Svg>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  page: { flex: 1, backgroundColor: colors.background },
+  mapFade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 56 },
+  menuButton: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(42,50,75,0.92)',
+    borderWidth: 1,
+    borderColor: 'rgba(184,195,230,0.18)',
+  },
+  menuIcon: { width: 20, height: 20 },
+  pressed: { opacity: 0.8 },
+  pressedButton: { transform: [{ scale: 0.97 }] },
+  bottom: { paddingHorizontal: 20, paddingBottom: 24 },
+  buttonArea: { flex: 1, minHeight: 136, alignItems: 'center', justifyContent: 'center' },
+  clip: { overflow: 'hidden' },
+  innerRing: { ...StyleSheet.absoluteFill, margin: 10, borderWidth: 1, borderColor: 'rgba(255,255,255,0.18)' },
+  rocketBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  rocket: { width: 80, height: 80 },
+  stage: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', letterSpacing: 0.3 },
+  duration: {
+    color: colors.white,
+    fontSize: 24,
+    fontWeight: '700',
+    textAlign: 'center',
+    letterSpacing: 1,
+    fontVariant: ['tabular-nums'],
+  },
+  gap50: { height: 50 },
+  gap10: { height: 10 },
+  chooser: {
+    height: 56,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.panel,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  globe: { width: 22, height: 22 },
+  chooserText: { flex: 1, color: colors.white, fontSize: 16, fontWeight: '600', marginLeft: 12 },
+  list: { gap: 8 },
+  entry: {
+    height: 52,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    borderColor: colors.panel,
+    backgroundColor: colors.panel,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  entrySelected: { borderColor: colors.violet },
+  flag: { width: 20, height: 20 },
+  entryText: { flex: 1, color: colors.white, fontSize: 15, marginLeft: 12 },
+  marker: { width: 18, height: 18, borderRadius: 9, alignItems: 'center', justifyContent: 'center' },
+  markerDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.white },
+  markerEmpty: { borderWidth: 1.5, borderColor: colors.muted },
 });

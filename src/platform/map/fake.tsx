@@ -1,11 +1,68 @@
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { MapService } from './types';
+import type { CameraOptions, MapController, MapService, MapViewProps, MarkerManager, PointGeometry, PointMarkerOptions } from './types';
 
+const at = (point: PointGeometry) => `${point.coordinates[0]},${point.coordinates[1]}`;
+
+/**
+ * A map that draws nothing and records what the app asks of it. Its MapView hands
+ * a recording controller to onMapCreated as soon as it is mounted.
+ */
 export class FakeMapService implements MapService {
+  /** Every call in order, such as "flyTo 15.2551,54.526 zoom 5 1000ms delay 0". */
   readonly calls: string[] = [];
-  async setAccessToken(token: string) {
-    this.calls.push(`setAccessToken ${token}`);
+  /** The markers on the map now. */
+  readonly markers: PointMarkerOptions[] = [];
+  readonly cameras: CameraOptions[] = [];
+  /** A call whose name starts with this text fails. */
+  failOn: string | undefined;
+
+  private record(call: string): void {
+    this.calls.push(call);
+    if (this.failOn && call.startsWith(this.failOn)) throw new Error(`map call failed: ${call}`);
   }
-  MapView = (() => <View testID="map-view" />) as unknown as MapService['MapView'];
+
+  async setAccessToken(token: string) {
+    this.record(`setAccessToken ${token}`);
+  }
+
+  readonly controller: MapController = {
+    setLogoEnabled: async (enabled) => this.record(`setLogoEnabled ${enabled}`),
+    setAttributionEnabled: async (enabled) => this.record(`setAttributionEnabled ${enabled}`),
+    setStyleJson: async (json) => this.record(`setStyleJson ${(JSON.parse(json) as { name?: string }).name}`),
+    createPointMarkerManager: async () => {
+      this.record('createPointMarkerManager');
+      return this.markerManager;
+    },
+    flyTo: async (camera, animation) => {
+      this.record(`flyTo ${at(camera.center)} zoom ${camera.zoom} ${animation.duration}ms delay ${animation.startDelay}`);
+      this.cameras.push(camera);
+    },
+  };
+
+  private readonly markerManager: MarkerManager = {
+    create: async (options) => {
+      this.record(`createMarker ${at(options.geometry)} ${options.iconImage} ${options.iconSize}`);
+      this.markers.push(options);
+    },
+    deleteAll: async () => {
+      this.record('deleteAllMarkers');
+      this.markers.length = 0;
+    },
+  };
+
+  MapView = ({ initialCamera, initialStyle, onMapCreated, style }: MapViewProps) => {
+    // The first props are the ones the platform map is created with.
+    const [created] = useState(() => {
+      this.record(`createMapView ${at(initialCamera.center)} zoom ${initialCamera.zoom} ${initialStyle}`);
+      return this.controller;
+    });
+    useEffect(() => {
+      onMapCreated(created);
+      // Once per map, as the platform does.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [created]);
+    return <View testID="map-view" style={style} />;
+  };
 }

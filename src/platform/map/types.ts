@@ -40,8 +40,9 @@ export type MapViewProps = {
   /** A fixed identity, so that rebuilds reuse the same map. */
   readonly mapId: string;
   readonly initialCamera: CameraOptions;
-  /** The service's style identifier, such as "dark-v11". */
+  /** The style shown until another is set, in the service's own address form ("mapbox://styles/mapbox/dark-v11"). */
   readonly initialStyle: string;
+  /** Called once, when the platform map exists, with its controller. */
   readonly onMapCreated: (controller: MapController) => void;
   readonly style?: StyleProp<ViewStyle>;
 };

@@ -1,0 +1,162 @@
+import { useState, useSyncExternalStore } from 'react';
+
+import { getConfig } from '../config';
+import { VPN_CATALOGUE, VpnConfig } from '../models/VpnConfig';
+import { errorText } from '../platform/log/types';
+import type { Platform } from '../platform/Platform';
+import { usePlatform } from '../platform/Platform';
+import type { VpnEngine, VpnStatus } from '../platform/vpn/types';
+import { useMainProviderOnce, type MainProvider } from '../states/MainProvider';
+
+/** What the home screen draws; a new object after every change. */
+export type HomeViewSnapshot = {
+  readonly status: VpnStatus | undefined;
+  readonly granted: boolean;
+  readonly vpnList: readonly VpnConfig[];
+  readonly selectedVpn: VpnConfig | undefined;
+  readonly isExpanded: boolean;
+};
+
+export const REFRESH_MS = 2000;
+
+type Listener = () => void;
+
+/** The home screen's state and actions: the engine, the region catalogue and the connect flow. */
+export class HomeViewState {
+  /** The engine of the most recently created home screen; sign-out reads it. */
+  static engine: VpnEngine | undefined;
+
+  status: VpnStatus | undefined;
+  granted = false;
+  vpnList: readonly VpnConfig[] = [];
+  selectedVpn: VpnConfig | undefined;
+  isExpanded = false;
+
+  /** This screen's own engine. */
+  readonly engine: VpnEngine;
+  private snapshot: HomeViewSnapshot;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(
+    private readonly platform: Pick<Platform, 'createVpnEngine' | 'assets' | 'log'>,
+    private readonly provider: MainProvider,
+  ) {
+    this.snapshot = this.takeSnapshot();
+    const onStatus = (status: VpnStatus) => {
+      this.status = status;
+      this.redraw();
+    };
+    this.engine = platform.createVpnEngine((_stage, text) => provider.setStage(text), onStatus);
+    HomeViewState.engine = this.engine;
+    const config = getConfig();
+    this.engine.initialize({
+      groupIdentifier: config.vpnGroupIdentifier,
+      providerBundleIdentifier: config.vpnProviderBundleIdentifier,
+      localizedDescription: 'nubo',
+      lastStage: (stage) => provider.setStage(stage),
+      lastStatus: onStatus,
+    });
+    void this.initVpn();
+  }
+
+  /** Reads the four region files one after the other; each entry shows as soon as its file is read. */
+  async initVpn(): Promise<void> {
+    const { vpnUsername, vpnPassword } = getConfig();
+    try {
+      for (const entry of VPN_CATALOGUE) {
+        const text = await this.platform.assets.readText(entry.file);
+        const vpn = VpnConfig(entry.country, vpnUsername, vpnPassword, text, entry.latitude, entry.longitude, entry.flag);
+        this.vpnList = [...this.vpnList, vpn];
+        this.redraw();
+      }
+    } catch (error) {
+      this.platform.log.log(`Error reading VPN configuration: ${errorText(error)}`);
+      return;
+    }
+    requestAnimationFrame(() => {
+      this.selectedVpn = this.vpnList[this.vpnList.length - 1];
+      this.redraw();
+    });
+  }
+
+  /** The connect button: connects when "disconnected", disconnects in any other stage. */
+  _connectClick = (): void => {
+    const stage = this.provider.stage;
+    if (stage === undefined) return;
+    if (stage === 'disconnected') {
+      const vpn = this.selectedVpn;
+      if (!vpn) return;
+      // The region's name only: the record carries the VPN password.
+      this.platform.log.log(`selectvpn ${vpn.country}`);
+      void this.initPlatformState(vpn);
+      return;
+    }
+    this.engine.disconnect();
+  };
+
+  async initPlatformState(vpn: VpnConfig): Promise<void> {
+    try {
+      if (!this.granted) {
+        this.granted = (await this.engine.requestPermission()) === true;
+        this.redraw();
+        if (!this.granted) {
+          this.platform.log.log('VPN permission not granted');
+          return;
+        }
+      }
+      await this.engine.connect(vpn.config, vpn.country, {
+        username: vpn.username,
+        password: vpn.password,
+        bypassPackages: [],
+      });
+    } catch (error) {
+      this.platform.log.log(`VPN connection error: ${errorText(error)}`);
+    }
+  }
+
+  /** Pull-to-refresh: waits and changes nothing. */
+  _refresh = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, REFRESH_MS));
+
+  toggleExpanded = (): void => {
+    this.isExpanded = !this.isExpanded;
+    this.redraw();
+  };
+
+  /** Picks the region for the next connect; an open tunnel stays where it is. */
+  selectVpn = (vpn: VpnConfig): void => {
+    this.selectedVpn = vpn;
+    this.isExpanded = false;
+    this.redraw();
+  };
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): HomeViewSnapshot => this.snapshot;
+
+  private takeSnapshot(): HomeViewSnapshot {
+    return {
+      status: this.status,
+      granted: this.granted,
+      vpnList: this.vpnList,
+      selectedVpn: this.selectedVpn,
+      isExpanded: this.isExpanded,
+    };
+  }
+
+  private redraw(): void {
+    this.snapshot = this.takeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Creates the screen's state once, before its first frame, and redraws on every change of it. */
+export function useHomeView(): { state: HomeViewState; view: HomeViewSnapshot } {
+  const platform = usePlatform();
+  const provider = useMainProviderOnce();
+  const [state] = useState(() => new HomeViewState(platform, provider));
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return { state, view };
+}
