@@ -175,6 +175,11 @@ export class TunnelHelper {
     await s.exited;
   }
 
+  /** Last resort when the helper ends abruptly: the openvpn process is told to end at once, without waiting. */
+  stopNow(): void {
+    this.session?.child.kill('SIGTERM');
+  }
+
   /** Takes the tunnel down and stops reporting, when the helper itself ends. */
   async shutdown(): Promise<void> {
     await this.disconnect();

@@ -40,6 +40,12 @@ async function main() {
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+  // No tunnel outlives the helper, even when it fails.
+  process.on('exit', () => helper.stopNow());
+  process.on('uncaughtException', (error) => {
+    log(`unexpected error: ${error.message}`);
+    void helper.shutdown().finally(() => process.exit(1));
+  });
 }
 
 main().catch((error: Error) => {

@@ -9,7 +9,6 @@
  * The password that the servers accept for the user "openvpn" comes from CORVEL_VPN_PASSWORD.
  */
 import { execFile, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, openSync, closeSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -361,11 +360,6 @@ export async function downTestServers(
   options: Pick<TestServersOptions, 'prefix' | 'base'> = {},
 ): Promise<void> {
   await teardown(layout(resolve(outDir), options));
-}
-
-/** A short tag for names that must not collide with another run on this machine. */
-export function runTag(seed: string): string {
-  return createHash('sha256').update(seed).digest('hex').slice(0, 4);
 }
 
 async function cli(argv: readonly string[]) {
