@@ -1,16 +1,109 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Fragment, useCallback } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useAppNavigation, type RouteName } from '../navigation';
+import { errorText } from '../platform/log/types';
+import { usePlatform } from '../platform/Platform';
+import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
+import type { VpnEngine } from '../platform/vpn/types';
+import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
+import * as HomeViewModule from './HomeView';
 
+type MenuEntry = { label: string; icon: number; route: Extract<RouteName, 'ChangePassword' | 'FAQs' | 'TermsAndPrivacy' | 'About'> };
+
+const MENU: readonly MenuEntry[] = [
+  { label: 'Password', icon: require('../../assets/images/passwordIcon.svg'), route: 'ChangePassword' },
+  { label: 'FAQs', icon: require('../../assets/images/faqsIcon.svg'), route: 'FAQs' },
+  { label: 'Terms & Privacy', icon: require('../../assets/images/termsIcon.svg'), route: 'TermsAndPrivacy' },
+  { label: 'About', icon: require('../../assets/images/aboutInfo.svg'), route: 'About' },
+];
+
+/** The engine of the latest VPN home screen, if one has been created. */
+function currentEngine(): VpnEngine | null | undefined {
+  const module = HomeViewModule as unknown as { HomeViewState?: { engine?: VpnEngine | null } };
+  return module.HomeViewState?.engine;
+}
+
+/**
+ * Sign-out: forgets the sign-in record, shows the landing screen in place of the
+ * whole stack, then takes down any tunnel that is up or still being set up, since
+ * no screen is left that could close it.
+ */
+export function useSignOut(): () => Promise<void> {
+  const mainProvider = useMainProviderOnce();
+  const { store, log } = usePlatform();
+  const navigation = useAppNavigation();
+  return useCallback(async () => {
+    // A store that cannot remove a key must not keep the user on a signed-in screen.
+    for (const key of [TOKEN_KEY, EMAIL_KEY]) {
+      try {
+        await store.removeItem(key);
+      } catch (error) {
+        log.log(`Error removing ${key}: ${errorText(error)}`);
+      }
+    }
+    navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
+    const stage = mainProvider.stage;
+    if (stage !== undefined && stage !== 'disconnected') currentEngine()?.disconnect();
+  }, [mainProvider, store, log, navigation]);
+}
+
+/** The settings menu: four pages and sign-out. */
 export function Settings() {
+  const navigation = useAppNavigation();
+  const signOut = useSignOut();
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>Settings</Text>
-    </View>
+    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
+      <View style={styles.panel}>
+        {MENU.map((entry, index) => (
+          <Fragment key={entry.route}>
+            {index > 0 ? <View style={styles.separator} /> : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              onPress={() => navigation.push(entry.route)}
+              style={({ pressed }) => [styles.entry, pressed ? styles.pressed : null]}
+            >
+              <Image source={entry.icon} style={styles.icon} contentFit="contain" />
+              <Text style={styles.label}>{entry.label}</Text>
+            </Pressable>
+          </Fragment>
+        ))}
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Logout"
+        onPress={() => void signOut()}
+        style={({ pressed }) => [styles.logout, pressed ? styles.pressed : null]}
+      >
+        <Image source={require('../../assets/images/logoutBtnIcon.svg')} style={styles.logoutIcon} contentFit="contain" />
+        <Text style={styles.logoutLabel}>Logout</Text>
+      </Pressable>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  panel: { backgroundColor: colors.panel, borderRadius: 16, overflow: 'hidden' },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
+  pressed: { opacity: 0.75 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginHorizontal: 16 },
+  icon: { width: 36, height: 36 },
+  label: { color: colors.white, fontSize: 16, fontWeight: '500' },
+  logout: {
+    marginTop: 28,
+    height: 56,
+    borderRadius: 16,
+    backgroundColor: colors.panel,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  logoutIcon: { width: 22, height: 22 },
+  logoutLabel: { color: colors.error, fontSize: 16, fontWeight: '600' },
 });

@@ -1,0 +1,174 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { renderScreen } from '../testing/renderApp';
+
+type ProbeState = {
+  engine: { disconnect(): void } | null;
+  /** Whether engine stages reach the shared state, as on the real home screen. */
+  forward: boolean;
+  /** Every stage text the engine reported, forwarded or not. */
+  reports: string[];
+};
+
+// A small VPN home screen: makes the engine, keeps it in the shared slot and
+// forwards its stages, with a menu button and a connect button.
+jest.mock('./HomeView', () => {
+  const { createElement: h, useEffect } = jest.requireActual('react');
+  const { Pressable, Text, View } = jest.requireActual('react-native');
+  const { usePlatform } = jest.requireActual('../platform/Platform');
+  const { useMainProviderOnce } = jest.requireActual('../states/MainProvider');
+  const { useAppNavigation } = jest.requireActual('../navigation');
+  const HomeViewState = { engine: null, forward: true, reports: [] as string[] };
+  function HomeView() {
+    const platform = usePlatform();
+    const provider = useMainProviderOnce();
+    const navigation = useAppNavigation();
+    useEffect(() => {
+      const engine = platform.createVpnEngine(
+        (_stage: string, text: string) => {
+          HomeViewState.reports.push(text);
+          if (HomeViewState.forward) provider.setStage(text);
+        },
+        () => {},
+      );
+      HomeViewState.engine = engine;
+      engine.initialize({
+        groupIdentifier: 'g',
+        providerBundleIdentifier: 'b',
+        localizedDescription: 'nubo',
+        lastStage: (stage: string) => HomeViewState.forward && provider.setStage(stage),
+        lastStatus: () => {},
+      });
+    }, [platform, provider]);
+    const button = (label: string, onPress: () => void) =>
+      h(Pressable, { accessibilityRole: 'button', accessibilityLabel: label, onPress }, h(Text, null, label));
+    return h(
+      View,
+      null,
+      h(Text, null, 'VPN home'),
+      button('Menu', () => navigation.push('Settings')),
+      button('Connect', () =>
+        (HomeViewState.engine as unknown as { connect: Function }).connect('config', 'Germany', { username: 'u', password: 'p' }),
+      ),
+    );
+  }
+  return { HomeView, HomeViewState };
+});
+
+// The landing screen lists the routes left on the stack.
+jest.mock('./HomeScreen', () => {
+  const { createElement: h } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  const { useNavigationState } = jest.requireActual('@react-navigation/native');
+  return {
+    HomeScreen() {
+      const routes = useNavigationState((s: { routes: { name: string }[] }) => s.routes.map((r) => r.name).join(','));
+      return h(Text, null, `Landing: ${routes}`);
+    },
+  };
+});
+
+const probe = (): ProbeState => jest.requireMock('./HomeView').HomeViewState;
+
+const SIGNED_IN = { nubo: 'token-1', nuboemail: 'user@corvel.example' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Object.assign(probe(), { engine: null, forward: true, reports: [] });
+});
+afterEach(() => jest.useRealTimers());
+
+const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+/** The VPN home screen with the settings screen pushed on it; `connectFor` ms of tunnel set-up first. */
+async function openSettings(platform: FakePlatform, connectFor?: number) {
+  renderScreen('HomeView', undefined, platform);
+  await advance(0);
+  if (connectFor !== undefined) {
+    press('Connect');
+    await advance(connectFor);
+  }
+  press('Menu');
+  await advance(0);
+  expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+}
+
+async function signOut() {
+  press('Logout');
+  await act(async () => {});
+}
+
+describe('settings menu', () => {
+  test.each([
+    ['Password', 'Last Password*'],
+    ['FAQs', 'What is Corvel?'],
+    ['Terms & Privacy', 'Terms & Conditions'],
+    ['About', 'Follow Us'],
+  ])('"%s" opens its page on top of the settings screen', async (entry, shown) => {
+    await openSettings(createFakePlatform({ store: SIGNED_IN }));
+    press(entry);
+    await advance(0);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
+describe('sign-out', () => {
+  test('while connected: both keys go, the landing screen replaces the stack, then the tunnel is taken down', async () => {
+    const platform = createFakePlatform({ store: SIGNED_IN });
+    await openSettings(platform, 1000);
+    expect(platform.vpn.currentStage).toBe('connected');
+
+    await signOut();
+    expect(platform.store.data.size).toBe(0);
+    // Nothing signed-in is left to go back to.
+    expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
+    await advance(1000);
+    expect(platform.vpn.currentStage).toBe('disconnected');
+  });
+
+  test('while the tunnel is still being set up, it is taken down instead of coming up unattended', async () => {
+    const platform = createFakePlatform({ store: SIGNED_IN });
+    await openSettings(platform, 250);
+    expect(platform.vpn.currentStage).not.toBe('connected');
+
+    await signOut();
+    await advance(2000);
+    expect(platform.vpn.currentStage).toBe('disconnected');
+    expect(probe().reports).not.toContain('connected');
+  });
+
+  test.each([
+    ['the tunnel is down', true],
+    ['no stage has been reported yet', false],
+  ])('while %s the engine is left alone', async (_case, forward) => {
+    const platform = createFakePlatform({ store: SIGNED_IN });
+    probe().forward = forward;
+    await openSettings(platform);
+
+    await signOut();
+    await advance(2000);
+    expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
+    expect(probe().reports).toEqual([]);
+  });
+
+  test('with the keys already absent the landing screen still shows', async () => {
+    const platform = createFakePlatform();
+    await openSettings(platform);
+    await signOut();
+    expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
+  });
+
+  test('a store that cannot remove the keys still signs the user out of the screens, and says so in the log', async () => {
+    const platform = createFakePlatform({ store: SIGNED_IN });
+    await openSettings(platform);
+    platform.store.failing = true;
+    await signOut();
+    expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
+    expect(platform.log.lines).toEqual([
+      'Error removing nubo: Error: store unavailable',
+      'Error removing nuboemail: Error: store unavailable',
+    ]);
+  });
+});
