@@ -1,40 +1,35 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
+import { ApiResponse, GoogleApiResponse, User } from '../src/services/responses';
 import { latestCode, startServer, type TestServer } from './testing';
 
 /**
  * Every answer of the backend, read by the app's own record parsers: what the
  * screens decide on (status, token, e-mail) must come out of each one.
  */
-const parsersFile = fileURLToPath(new URL('../src/services/responses.ts', import.meta.url));
-
-type Parsed = { status: number; token?: string | null; email?: string | null };
-type Parser = { fromJson(json: unknown): Parsed };
-type Parsers = { User: Parser; ApiResponse: Parser; GoogleApiResponse: Parser };
-
-describe('answers as the app reads them', { skip: !fs.existsSync(parsersFile) && 'no app parsers yet' }, () => {
+describe('answers as the app reads them', () => {
   let server: TestServer;
-  let parsers: Parsers;
   before(async () => {
-    parsers = (await import(parsersFile)) as Parsers;
     server = await startServer();
   });
   after(() => server.close());
 
   test('each endpoint, success and refusal', async () => {
-    const { User, ApiResponse, GoogleApiResponse } = parsers;
     const email = 'Reader@example.com';
 
     const signUp = ApiResponse.fromJson((await server.post('/sign-up', { email, password: 'pw' })).json);
     assert.equal(signUp.status, 200);
     assert.equal(signUp.email, email);
     assert.ok(signUp.token);
-    assert.equal(ApiResponse.fromJson((await server.post('/sign-up', { email, password: 'pw' })).json).status, 409);
+    assert.equal(
+      ApiResponse.fromJson((await server.post('/sign-up', { email, password: 'pw' })).json).status,
+      409,
+    );
 
-    const login = User.fromJson((await server.post('/login', { email: 'reader@example.com', password: 'pw' })).json);
+    const login = User.fromJson(
+      (await server.post('/login', { email: 'reader@example.com', password: 'pw' })).json,
+    );
     assert.deepEqual([login.status, login.email], [200, email]);
     assert.ok(login.token);
     // A refused login carries no "user": the app's parse fails, which it shows as a failed sign-in.
@@ -45,13 +40,19 @@ describe('answers as the app reads them', { skip: !fs.existsSync(parsersFile) &&
     const google = GoogleApiResponse.fromJson((await server.post('/google-sign', dev)).json);
     assert.deepEqual([google.status, google.email], [200, 'alex.rivera@example.com']);
     assert.ok(google.token);
-    assert.equal(GoogleApiResponse.fromJson((await server.post('/google-sign', { ...dev, idToken: 'x' })).json).status, 401);
+    assert.equal(
+      GoogleApiResponse.fromJson((await server.post('/google-sign', { ...dev, idToken: 'x' })).json).status,
+      401,
+    );
 
     const status = async (path: string, body: object, headers?: Record<string, string>) =>
       GoogleApiResponse.fromJson((await server.post(path, body, headers)).json).status;
     assert.equal(await status('/reset-code', { email }), 200);
     const resetCode = await latestCode(server, email);
-    assert.equal(await status('/verify-code', { email, resetCode: resetCode === '000000' ? '111111' : '000000' }), 401);
+    assert.equal(
+      await status('/verify-code', { email, resetCode: resetCode === '000000' ? '111111' : '000000' }),
+      401,
+    );
     assert.equal(await status('/verify-code', { email, resetCode }), 200);
     assert.equal(await status('/reset-password', { email, resetCode, newPassword: 'pw2' }), 200);
     assert.equal(await status('/reset-password', { email, resetCode, newPassword: 'pw3' }), 401);
