@@ -6,10 +6,9 @@ import { useAppNavigation, type RouteName } from '../navigation';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
-import type { VpnEngine } from '../platform/vpn/types';
 import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
-import * as HomeViewModule from './HomeView';
+import { HomeViewState } from './HomeView';
 
 type MenuEntry = { label: string; icon: number; route: Extract<RouteName, 'ChangePassword' | 'FAQs' | 'TermsAndPrivacy' | 'About'> };
 
@@ -19,12 +18,6 @@ const MENU: readonly MenuEntry[] = [
   { label: 'Terms & Privacy', icon: require('../../assets/images/termsIcon.svg'), route: 'TermsAndPrivacy' },
   { label: 'About', icon: require('../../assets/images/aboutInfo.svg'), route: 'About' },
 ];
-
-/** The engine of the latest VPN home screen, if one has been created. */
-function currentEngine(): VpnEngine | null | undefined {
-  const module = HomeViewModule as unknown as { HomeViewState?: { engine?: VpnEngine | null } };
-  return module.HomeViewState?.engine;
-}
 
 /**
  * Sign-out: forgets the sign-in record, shows the landing screen in place of the
@@ -46,7 +39,7 @@ export function useSignOut(): () => Promise<void> {
     }
     navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     const stage = mainProvider.stage;
-    if (stage !== undefined && stage !== 'disconnected') currentEngine()?.disconnect();
+    if (stage !== undefined && stage !== 'disconnected') HomeViewState.engine?.disconnect();
   }, [mainProvider, store, log, navigation]);
 }
 
