@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './components/MessageBar';
 import type { RootStackParamList, RouteName } from './navigation';
+import { DevGoogleChooserHost } from './platform/google/devGoogleSignIn';
 import { errorText } from './platform/log/types';
 import { PlatformProvider, type Platform } from './platform/Platform';
 import { TOKEN_KEY } from './platform/store/types';
@@ -90,6 +91,7 @@ export function AppFrame<R extends RouteName>({ platform, initialRouteName, init
                 <Stack.Screen name="TermsAndPrivacy" component={TermsAndPrivacy} options={withTopBar('Terms & Privacy')} />
               </Stack.Navigator>
             </NavigationContainer>
+            <DevGoogleChooserHost />
           </MessageBarProvider>
         </MainProviderContext.Provider>
       </PlatformProvider>
