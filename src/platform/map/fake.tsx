@@ -17,6 +17,8 @@ export class FakeMapService implements MapService {
   readonly cameras: CameraOptions[] = [];
   /** A call whose name starts with this text fails. */
   failOn: string | undefined;
+  /** How long the platform map takes to exist after its view is mounted. */
+  createAfterMs = 0;
 
   private record(call: string): void {
     this.calls.push(call);
@@ -59,8 +61,9 @@ export class FakeMapService implements MapService {
       return this.controller;
     });
     useEffect(() => {
-      onMapCreated(created);
       // Once per map, as the platform does.
+      const timer = setTimeout(() => onMapCreated(created), this.createAfterMs);
+      return () => clearTimeout(timer);
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [created]);
     return <View testID="map-view" style={style} />;

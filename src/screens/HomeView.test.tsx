@@ -1,0 +1,293 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Profiler, type ComponentProps } from 'react';
+import { RefreshControl } from 'react-native';
+
+import type { MapViewProps } from '../platform/map/types';
+import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
+import { renderScreen } from '../testing/renderApp';
+import type { SimulatedVpnOptions } from '../platform/vpn/SimulatedVpn';
+import { HomeViewState } from './HomeView';
+
+const FILES = {
+  'assets/vpn/us-west-50.ovpn': 'client\nremote us-west-50.vpn.corvel.example 1194\n',
+  'assets/vpn/japan.ovpn': 'client\nremote japan.vpn.corvel.example 1194\n',
+  'assets/vpn/london.ovpn': 'client\nremote london.vpn.corvel.example 1194\n',
+  'assets/vpn/sa.ovpn': 'client\nremote sa.vpn.corvel.example 1194\n',
+};
+const PASSWORD = 'test-pass01';
+
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function platformWith(options: { assets?: Record<string, string>; vpn?: SimulatedVpnOptions } = {}) {
+  return createFakePlatform({ assets: FILES, ...options });
+}
+
+/** The home screen with its first stage reported and the catalogue read. */
+async function openHome(platform: FakePlatform = platformWith()) {
+  const rendered = renderScreen('HomeView', undefined, platform);
+  await advance(50); // first stage, the four files
+  await advance(50); // the next frame selects the region
+  return { ...rendered, platform };
+}
+
+const stageLine = (text: string) => screen.getByText(text);
+const connectButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const tapConnect = async () => {
+  fireEvent.press(connectButton());
+  await advance(0);
+};
+/** Runs the simulated set-up to "connected". */
+const connectFully = async () => {
+  await tapConnect();
+  await advance(1000);
+};
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('HomeView catalogue', () => {
+  test('reads the four files in order and then selects "South America"', async () => {
+    const { platform } = await openHome();
+    expect(platform.assets.reads).toEqual(Object.keys(FILES));
+    expect(screen.getByRole('button', { name: /South America/ })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('South America'));
+    expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual([
+      'United States',
+      'Japan',
+      'London',
+      'South America',
+    ]);
+    expect(screen.getByRole('radio', { name: 'South America', checked: true })).toBeOnTheScreen();
+  });
+
+  test('shows "Select Country" with no entries before the first file is read', async () => {
+    const platform = platformWith();
+    let release: (text: string) => void = () => {};
+    platform.assets.readText = () => new Promise<string>((resolve) => (release = resolve));
+    renderScreen('HomeView', undefined, platform);
+    await advance(100);
+    fireEvent.press(screen.getByText('Select Country'));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    await act(async () => release(FILES['assets/vpn/us-west-50.ovpn']));
+    // Each entry shows as soon as its file has been read.
+    expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual(['United States']);
+  });
+
+  test('a file that cannot be read ends the list there and selects nothing', async () => {
+    const { 'assets/vpn/london.ovpn': _missing, ...rest } = FILES;
+    const { platform } = await openHome(platformWith({ assets: rest }));
+    await advance(1000);
+    fireEvent.press(screen.getByText('Select Country'));
+    expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual([
+      'United States',
+      'Japan',
+    ]);
+    expect(platform.log.lines).toEqual([expect.stringContaining('cannot read assets/vpn/london.ovpn')]);
+    await tapConnect();
+    expect(platform.vpn.permissionRequests).toBe(0);
+  });
+
+  test('a second home screen reads the files again', async () => {
+    const platform = platformWith();
+    const first = await openHome(platform);
+    first.unmount();
+    await openHome(platform);
+    expect(platform.assets.reads).toHaveLength(8);
+  });
+});
+
+describe('HomeView connect flow', () => {
+  test('a tap before the first stage report does nothing', async () => {
+    const platform = platformWith();
+    const simulated = platform.createVpnEngine;
+    // An engine that reports its first stage late.
+    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (onStage, onStatus) => {
+      const engine = simulated(onStage, onStatus);
+      return { ...engine, initialize: (options) => setTimeout(() => engine.initialize(options), 5000) };
+    };
+    await openHome(platform);
+    expect(stageLine('VpnStage.disconnected')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: /South America/ })).toBeOnTheScreen();
+    await tapConnect();
+    expect(platform.vpn.permissionRequests).toBe(0);
+    expect(platform.vpn.connects).toHaveLength(0);
+    expect(platform.log.lines).toEqual([]);
+  });
+
+  test('"disconnected" → tap asks permission once and connects to the selected region', async () => {
+    const { platform } = await openHome();
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+    expect(HomeViewState.engine).toBeDefined();
+    await connectFully();
+
+    expect(stageLine('connected')).toBeOnTheScreen();
+    expect(platform.vpn.connects).toEqual([
+      {
+        config: FILES['assets/vpn/sa.ovpn'],
+        name: 'South America',
+        options: expect.objectContaining({ username: 'openvpn', password: PASSWORD }),
+      },
+    ]);
+    expect(platform.log.lines).toEqual(['selectvpn South America']);
+
+    await tapConnect();
+    await advance(500);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+    await connectFully();
+    expect(platform.vpn.connects).toHaveLength(2);
+    expect(platform.vpn.permissionRequests).toBe(1);
+    // The record holds the VPN password and configuration: neither reaches the log.
+    expect(platform.log.lines.join('\n')).not.toMatch(new RegExp(`${PASSWORD}|remote `));
+  });
+
+  test('a new home screen asks for permission again on its first connect', async () => {
+    const platform = platformWith();
+    const first = await openHome(platform);
+    await connectFully();
+    await tapConnect();
+    await advance(500);
+    first.unmount();
+    await openHome(platform);
+    await connectFully();
+    expect(platform.vpn.permissionRequests).toBe(2);
+  });
+
+  test('a tap while the tunnel is being set up disconnects', async () => {
+    const { platform } = await openHome();
+    await tapConnect();
+    await advance(150);
+    expect(screen.queryByText('disconnected')).not.toBeOnTheScreen();
+    await tapConnect();
+    await advance(500);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+    expect(platform.vpn.connects).toHaveLength(1);
+    expect(platform.vpn.currentStage).toBe('disconnected');
+  });
+
+  test('refused permission is logged, the stage stays, and the next tap asks again', async () => {
+    const { platform } = await openHome(platformWith({ vpn: { behaviour: 'refusesPermission' } }));
+    await tapConnect();
+    expect(platform.log.lines).toEqual(['selectvpn South America', 'VPN permission not granted']);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+
+    platform.vpn.behaviour = 'connects';
+    await connectFully();
+    expect(platform.vpn.permissionRequests).toBe(2);
+    expect(stageLine('connected')).toBeOnTheScreen();
+  });
+
+  test('a failing connect is logged and shows no message', async () => {
+    const { platform } = await openHome(platformWith({ vpn: { behaviour: 'fails' } }));
+    await tapConnect();
+    expect(platform.log.lines).toEqual([
+      'selectvpn South America',
+      expect.stringMatching(/^VPN connection error: .*refused the connection/),
+    ]);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+    expect(screen.queryByText('Please Try again!')).not.toBeOnTheScreen();
+  });
+
+  test('a screen created while a tunnel is up shows "connected" with its duration, which goes with the stage', async () => {
+    const platform = platformWith();
+    const first = await openHome(platform);
+    await connectFully();
+    first.unmount();
+
+    await openHome(platform);
+    expect(stageLine('connected')).toBeOnTheScreen();
+    await advance(3000);
+    expect(screen.getByLabelText('Connection time')).toHaveTextContent(/^00:00:0\d$/);
+
+    await tapConnect();
+    expect(stageLine('disconnecting')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Connection time')).not.toBeOnTheScreen();
+  });
+});
+
+describe('HomeView region chooser and page', () => {
+  test('choosing a region closes the list, leaves the tunnel alone and moves the map', async () => {
+    const { platform } = await openHome();
+    await advance(3000);
+    await connectFully();
+    const before = platform.map.calls.length;
+
+    fireEvent.press(screen.getByText('South America'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    await advance(0);
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: /Japan/ })).toBeOnTheScreen();
+    expect(stageLine('connected')).toBeOnTheScreen();
+    expect(platform.vpn.connects.map((c) => c.name)).toEqual(['South America']);
+    expect(platform.map.calls.slice(before)).toEqual([
+      'flyTo 138.252924,36.204824 zoom 5 1000ms delay 0',
+      'deleteAllMarkers',
+      'createMarker 138.252924,36.204824 marker-11 4.5',
+    ]);
+
+    await tapConnect();
+    await advance(500);
+    await connectFully();
+    expect(platform.vpn.connects.map((c) => c.name)).toEqual(['South America', 'Japan']);
+  });
+
+  test('tapping the chooser bar twice leaves the list closed', async () => {
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: /South America/ }));
+    fireEvent.press(screen.getByRole('button', { name: /South America/ }));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+  });
+
+  test('the menu button opens the settings screen', async () => {
+    await openHome();
+    fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
+    await advance(500);
+    expect(screen.UNSAFE_getByProps({ title: 'Settings' })).toBeTruthy();
+  });
+
+  test('pull to refresh shows the indicator for 2 seconds and changes nothing', async () => {
+    const { platform, UNSAFE_getByType } = await openHome();
+    await act(async () => UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await advance(1999);
+    expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    await advance(1);
+    expect(UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(platform.assets.reads).toHaveLength(4);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+  });
+
+  test('status reports and stage changes do not redraw the map', async () => {
+    const platform = platformWith();
+    let commits = 0;
+    const FakeMapView = platform.map.MapView;
+    // The probe sits inside FullMap: it commits only when FullMap itself renders.
+    platform.map.MapView = (props: MapViewProps) => (
+      <Profiler id="FullMap" onRender={() => (commits += 1)}>
+        <FakeMapView {...(props as ComponentProps<typeof FakeMapView>)} />
+      </Profiler>
+    );
+    await openHome(platform);
+    await advance(1000);
+    await advance(2000);
+    expect(screen.queryByText('Loading Map...')).not.toBeOnTheScreen();
+    await connectFully();
+    commits = 0;
+
+    // One report at a time, so that each one is drawn on its own.
+    for (let report = 0; report < 60; report += 1) await advance(1000);
+    expect(screen.getByLabelText('Connection time')).toHaveTextContent(/^00:01:0\d$/);
+    await tapConnect();
+    await advance(500);
+    expect(commits).toBe(0);
+
+    // The probe does see a change of region.
+    fireEvent.press(screen.getByText('South America'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    expect(commits).toBeGreaterThan(0);
+  });
+});
