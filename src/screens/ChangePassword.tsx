@@ -1,16 +1,97 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GradientButton } from '../components/GradientButton';
+import { useMessageBar } from '../components/MessageBar';
+import { PasswordField } from '../components/PasswordField';
+import { useAppNavigation } from '../navigation';
+import { usePlatform } from '../platform/Platform';
+import { useAuthService } from '../services/AuthService';
+import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
 
+const TITLE = 'Change Password';
+
+type Field = { text: string; hidden: boolean };
+const EMPTY_FIELD: Field = { text: '', hidden: true };
+
+/** The change-password screen's state and its action `handlerChangePass`. */
+function useChangePass() {
+  const navigation = useAppNavigation();
+  const auth = useAuthService();
+  const bar = useMessageBar();
+  const { log } = usePlatform();
+  const mounted = useMounted();
+  const [oldPassword, setOld] = useState(EMPTY_FIELD);
+  const [newPassword, setNew] = useState(EMPTY_FIELD);
+  const [retype, setRetype] = useState(EMPTY_FIELD);
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+
+  const handlerChangePass = async () => {
+    if (inFlight.current) return;
+    // The repetition is checked before anything else, the current password included.
+    if (newPassword.text !== retype.text) {
+      bar.show(TITLE, 'Password do not match');
+      return;
+    }
+    if (oldPassword.text === '' || newPassword.text === '') return;
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const response = await auth.changePassword(oldPassword.text, newPassword.text);
+      log.log(`res:: ${response ? response.toString() : 'null'}`);
+      if (!mounted()) return;
+      // Only this screen goes: the settings screen stays beneath the new home screen.
+      if (response?.status === 200) navigation.replace('HomeView');
+      else bar.show(TITLE, 'Please Try again!');
+    } catch {
+      if (mounted()) bar.show(TITLE, 'Please Try again!');
+    } finally {
+      inFlight.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const field = (value: Field, set: (update: (f: Field) => Field) => void) => ({
+    value: value.text,
+    hidden: value.hidden,
+    onChangeText: (text: string) => set((f) => ({ ...f, text })),
+    onToggleHidden: () => set((f) => ({ ...f, hidden: !f.hidden })),
+  });
+
+  return {
+    busy,
+    handlerChangePass,
+    oldPassword: field(oldPassword, setOld),
+    newPassword: field(newPassword, setNew),
+    retype: field(retype, setRetype),
+  };
+}
+
+/** Replaces the signed-in user's password; the top bar comes from the stack. */
 export function ChangePassword() {
+  const state = useChangePass();
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>ChangePassword</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View>
+        <PasswordField placeholder="Last Password*" {...state.oldPassword} textContentType="password" autoComplete="current-password" />
+        <PasswordField placeholder="Create New Password*" {...state.newPassword} textContentType="newPassword" autoComplete="new-password" />
+        <PasswordField placeholder="Enter your Password" {...state.retype} textContentType="newPassword" autoComplete="new-password" />
+      </View>
+      <GradientButton title="Create" busy={state.busy} onPress={() => void state.handlerChangePass()} style={styles.action} />
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { paddingHorizontal: 24, paddingTop: 24 },
+  action: { marginTop: 16 },
 });

@@ -1,16 +1,99 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../theme';
+import { GradientButton } from '../components/GradientButton';
+import { useMessageBar } from '../components/MessageBar';
+import { TextField } from '../components/TextField';
+import { useAppNavigation } from '../navigation';
+import { useAuthService } from '../services/AuthService';
+import { EMAIL_PATTERN } from '../services/emailPattern';
+import { useMounted } from '../states/useMounted';
+import { colors, text } from '../theme';
 
+const TITLE = 'Request Code';
+
+/** The first step of the password reset: asks the backend to e-mail a reset code. */
 export function ResetPassword() {
+  const navigation = useAppNavigation();
+  const auth = useAuthService();
+  const bar = useMessageBar();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two taps within one frame must still send one request.
+  const inFlight = useRef(false);
+
+  const requestCode = async () => {
+    if (inFlight.current) return;
+    const typed = email; // used exactly as typed, never trimmed
+    if (!EMAIL_PATTERN.test(typed)) {
+      bar.show(TITLE, 'Please enter a valid email address');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const response = await auth.RequestCode(typed);
+      if (!mounted()) return;
+      if (response?.status === 200) navigation.replace('OtpVerify', { email: typed });
+      else bar.show(TITLE, 'Please Try again!');
+    } catch {
+      if (mounted()) bar.show(TITLE, 'Please Try again!');
+    } finally {
+      inFlight.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>ResetPassword</Text>
-    </View>
+    <ScrollView
+      style={accountStyles.page}
+      contentContainerStyle={[accountStyles.body, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text style={accountStyles.heading} accessibilityRole="header">
+        Reset Password!
+      </Text>
+      <Text style={accountStyles.subheading}>Go back your account access</Text>
+      <View style={accountStyles.form}>
+        <TextField
+          label="Email*"
+          placeholder="Enter your Email"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          textContentType="emailAddress"
+          autoComplete="email"
+          returnKeyType="send"
+          onSubmitEditing={() => void (busy ? undefined : requestCode())}
+        />
+        <GradientButton title="Reset Password" busy={busy} onPress={() => void requestCode()} style={accountStyles.action} />
+      </View>
+      <View style={styles.spacer} />
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>Go back to Login? </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Sign In" hitSlop={8} onPress={() => navigation.push('LoginScreen')}>
+          <Text style={text.link}>Sign In</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
   );
 }
 
+/** The look shared by the three screens of the password reset. */
+export const accountStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flexGrow: 1, paddingHorizontal: 24 },
+  heading: { ...text.title },
+  subheading: { ...text.subtitle, marginTop: 8 },
+  form: { marginTop: 40 },
+  action: { marginTop: 16 },
+});
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  spacer: { flexGrow: 1, minHeight: 32 },
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  footerText: { color: colors.muted, fontSize: 14 },
 });
