@@ -13,7 +13,7 @@ export type VpnConfig = {
 };
 
 /** Builds a region record from its seven fields, in declaration order. */
-export function VpnConfig(
+export function createVpnConfig(
   country: string,
   username: string,
   password: string,
@@ -37,9 +37,33 @@ export type CatalogueEntry = {
 
 /** The four server regions, in the chooser's order. */
 export const VPN_CATALOGUE: readonly CatalogueEntry[] = Object.freeze([
-  { country: 'United States', file: 'assets/vpn/us-west-50.ovpn', flag: 'assets/images/us.svg', latitude: 37.09024, longitude: -95.712891 },
-  { country: 'Japan', file: 'assets/vpn/japan.ovpn', flag: 'assets/images/japan.svg', latitude: 36.204824, longitude: 138.252924 },
+  {
+    country: 'United States',
+    file: 'assets/vpn/us-west-50.ovpn',
+    flag: 'assets/images/us.svg',
+    latitude: 37.09024,
+    longitude: -95.712891,
+  },
+  {
+    country: 'Japan',
+    file: 'assets/vpn/japan.ovpn',
+    flag: 'assets/images/japan.svg',
+    latitude: 36.204824,
+    longitude: 138.252924,
+  },
   // The "London" region is shown in central Europe, not at the city itself.
-  { country: 'London', file: 'assets/vpn/london.ovpn', flag: 'assets/images/europe.svg', latitude: 54.526, longitude: 15.2551 },
-  { country: 'South America', file: 'assets/vpn/sa.ovpn', flag: 'assets/images/flag.svg', latitude: -23.5475, longitude: -46.6361 },
+  {
+    country: 'London',
+    file: 'assets/vpn/london.ovpn',
+    flag: 'assets/images/europe.svg',
+    latitude: 54.526,
+    longitude: 15.2551,
+  },
+  {
+    country: 'South America',
+    file: 'assets/vpn/sa.ovpn',
+    flag: 'assets/images/flag.svg',
+    latitude: -23.5475,
+    longitude: -46.6361,
+  },
 ]);

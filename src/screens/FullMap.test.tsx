@@ -79,7 +79,13 @@ describe('FullMap set-up', () => {
     let mounted = true;
     let redraws = 0;
     const state = new FullMapState(
-      { map, log: new MemoryLog(), accessToken: TOKEN, isMounted: () => mounted, onReady: () => (redraws += 1) },
+      {
+        map,
+        log: new MemoryLog(),
+        accessToken: TOKEN,
+        isMounted: () => mounted,
+        onReady: () => (redraws += 1),
+      },
       JAPAN.latitude,
       JAPAN.longitude,
     );

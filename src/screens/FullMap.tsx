@@ -95,7 +95,9 @@ export class FullMapState {
     // Before the map exists the set-up places the marker at the then current position.
     if (!controller) return;
     const position = this.position();
-    this.guard(controller.flyTo({ center: position, zoom: FLY_ZOOM }, { duration: FLY_DURATION_MS, startDelay: 0 }));
+    this.guard(
+      controller.flyTo({ center: position, zoom: FLY_ZOOM }, { duration: FLY_DURATION_MS, startDelay: 0 }),
+    );
     if (this.markerManager) this.guard(this.markerManager.deleteAll());
     this.guard(this._addMarker(position));
   }

@@ -75,7 +75,9 @@ describe('HomeView catalogue', () => {
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
     await act(async () => release(FILES['assets/vpn/us-west-50.ovpn']));
     // Each entry shows as soon as its file has been read.
-    expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual(['United States']);
+    expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual([
+      'United States',
+    ]);
   });
 
   test('a file that cannot be read ends the list there and selects nothing', async () => {
@@ -106,7 +108,10 @@ describe('HomeView connect flow', () => {
     const platform = platformWith();
     const simulated = platform.createVpnEngine;
     // An engine that reports its first stage late.
-    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (onStage, onStatus) => {
+    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (
+      onStage,
+      onStatus,
+    ) => {
       const engine = simulated(onStage, onStatus);
       return { ...engine, initialize: (options) => setTimeout(() => engine.initialize(options), 5000) };
     };
@@ -266,11 +271,13 @@ describe('HomeView region chooser and page', () => {
     let commits = 0;
     const FakeMapView = platform.map.MapView;
     // The probe sits inside FullMap: it commits only when FullMap itself renders.
-    platform.map.MapView = (props: MapViewProps) => (
-      <Profiler id="FullMap" onRender={() => (commits += 1)}>
-        <FakeMapView {...(props as ComponentProps<typeof FakeMapView>)} />
-      </Profiler>
-    );
+    platform.map.MapView = function ProbedMapView(props: MapViewProps) {
+      return (
+        <Profiler id="FullMap" onRender={() => (commits += 1)}>
+          <FakeMapView {...(props as ComponentProps<typeof FakeMapView>)} />
+        </Profiler>
+      );
+    };
     await openHome(platform);
     await advance(1000);
     await advance(2000);

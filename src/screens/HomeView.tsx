@@ -194,7 +194,9 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
       onPress={onPress}
       style={({ pressed }) => [round, pressed && styles.pressedButton]}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, round, { boxShadow: IDLE_GLOW, opacity: idleOpacity }]} />
+      <Animated.View
+        style={[StyleSheet.absoluteFill, round, { boxShadow: IDLE_GLOW, opacity: idleOpacity }]}
+      />
       <Animated.View style={[StyleSheet.absoluteFill, round, { boxShadow: CONNECTED_GLOW, opacity: look }]} />
       <View style={[StyleSheet.absoluteFill, round, styles.clip]}>
         <LinearGradient
@@ -240,7 +242,12 @@ function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
         {vpn.country}
       </Text>
       {selected ? (
-        <LinearGradient colors={accentGradient} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.marker}>
+        <LinearGradient
+          colors={accentGradient}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.marker}
+        >
           <View style={styles.markerDot} />
         </LinearGradient>
       ) : (
@@ -286,7 +293,12 @@ const styles = StyleSheet.create({
   bottom: { paddingHorizontal: 20, paddingBottom: 24 },
   buttonArea: { flex: 1, minHeight: 136, alignItems: 'center', justifyContent: 'center' },
   clip: { overflow: 'hidden' },
-  innerRing: { ...StyleSheet.absoluteFill, margin: 10, borderWidth: 1, borderColor: 'rgba(255,255,255,0.18)' },
+  innerRing: {
+    ...StyleSheet.absoluteFill,
+    margin: 10,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.18)',
+  },
   rocketBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   rocket: { width: 80, height: 80 },
   stage: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', letterSpacing: 0.3 },

@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 
 import { getConfig } from '../config';
-import { VPN_CATALOGUE, VpnConfig } from '../models/VpnConfig';
+import { createVpnConfig, VPN_CATALOGUE, type VpnConfig } from '../models/VpnConfig';
 import { errorText } from '../platform/log/types';
 import type { Platform } from '../platform/Platform';
 import { usePlatform } from '../platform/Platform';
@@ -65,7 +65,15 @@ export class HomeViewState {
     try {
       for (const entry of VPN_CATALOGUE) {
         const text = await this.platform.assets.readText(entry.file);
-        const vpn = VpnConfig(entry.country, vpnUsername, vpnPassword, text, entry.latitude, entry.longitude, entry.flag);
+        const vpn = createVpnConfig(
+          entry.country,
+          vpnUsername,
+          vpnPassword,
+          text,
+          entry.latitude,
+          entry.longitude,
+          entry.flag,
+        );
         this.vpnList = [...this.vpnList, vpn];
         this.redraw();
       }

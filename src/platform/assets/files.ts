@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- packaged files are reached through require() */
 /**
  * The packaged text files by their path in the project. Each module is an asset
  * that the bundler copies into the app (the build may swap the folder of region

@@ -1,7 +1,15 @@
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import type { CameraOptions, MapController, MapService, MapViewProps, MarkerManager, PointGeometry, PointMarkerOptions } from './types';
+import type {
+  CameraOptions,
+  MapController,
+  MapService,
+  MapViewProps,
+  MarkerManager,
+  PointGeometry,
+  PointMarkerOptions,
+} from './types';
 
 const at = (point: PointGeometry) => `${point.coordinates[0]},${point.coordinates[1]}`;
 
@@ -20,52 +28,65 @@ export class FakeMapService implements MapService {
   /** How long the platform map takes to exist after its view is mounted. */
   createAfterMs = 0;
 
-  private record(call: string): void {
+  recordCall(call: string): void {
     this.calls.push(call);
     if (this.failOn && call.startsWith(this.failOn)) throw new Error(`map call failed: ${call}`);
   }
 
   async setAccessToken(token: string) {
-    this.record(`setAccessToken ${token}`);
+    this.recordCall(`setAccessToken ${token}`);
   }
 
   readonly controller: MapController = {
-    setLogoEnabled: async (enabled) => this.record(`setLogoEnabled ${enabled}`),
-    setAttributionEnabled: async (enabled) => this.record(`setAttributionEnabled ${enabled}`),
-    setStyleJson: async (json) => this.record(`setStyleJson ${(JSON.parse(json) as { name?: string }).name}`),
+    setLogoEnabled: async (enabled) => this.recordCall(`setLogoEnabled ${enabled}`),
+    setAttributionEnabled: async (enabled) => this.recordCall(`setAttributionEnabled ${enabled}`),
+    setStyleJson: async (json) =>
+      this.recordCall(`setStyleJson ${(JSON.parse(json) as { name?: string }).name}`),
     createPointMarkerManager: async () => {
-      this.record('createPointMarkerManager');
+      this.recordCall('createPointMarkerManager');
       return this.markerManager;
     },
     flyTo: async (camera, animation) => {
-      this.record(`flyTo ${at(camera.center)} zoom ${camera.zoom} ${animation.duration}ms delay ${animation.startDelay}`);
+      this.recordCall(
+        `flyTo ${at(camera.center)} zoom ${camera.zoom} ${animation.duration}ms delay ${animation.startDelay}`,
+      );
       this.cameras.push(camera);
     },
   };
 
   private readonly markerManager: MarkerManager = {
     create: async (options) => {
-      this.record(`createMarker ${at(options.geometry)} ${options.iconImage} ${options.iconSize}`);
+      this.recordCall(`createMarker ${at(options.geometry)} ${options.iconImage} ${options.iconSize}`);
       this.markers.push(options);
     },
     deleteAll: async () => {
-      this.record('deleteAllMarkers');
+      this.recordCall('deleteAllMarkers');
       this.markers.length = 0;
     },
   };
 
-  MapView = ({ initialCamera, initialStyle, onMapCreated, style }: MapViewProps) => {
-    // The first props are the ones the platform map is created with.
-    const [created] = useState(() => {
-      this.record(`createMapView ${at(initialCamera.center)} zoom ${initialCamera.zoom} ${initialStyle}`);
-      return this.controller;
-    });
-    useEffect(() => {
-      // Once per map, as the platform does.
-      const timer = setTimeout(() => onMapCreated(created), this.createAfterMs);
-      return () => clearTimeout(timer);
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [created]);
-    return <View testID="map-view" style={style} />;
-  };
+  MapView = (props: MapViewProps) => <FakeMapView service={this} {...props} />;
+}
+
+function FakeMapView({
+  service,
+  initialCamera,
+  initialStyle,
+  onMapCreated,
+  style,
+}: MapViewProps & { service: FakeMapService }) {
+  // The first props are the ones the platform map is created with.
+  const [created] = useState(() => {
+    service.recordCall(
+      `createMapView ${at(initialCamera.center)} zoom ${initialCamera.zoom} ${initialStyle}`,
+    );
+    return service.controller;
+  });
+  const [first] = useState(() => ({ onMapCreated, delay: service.createAfterMs }));
+  useEffect(() => {
+    // Once per map, as the platform does.
+    const timer = setTimeout(() => first.onMapCreated(created), first.delay);
+    return () => clearTimeout(timer);
+  }, [first, created]);
+  return <View testID="map-view" style={style} />;
 }

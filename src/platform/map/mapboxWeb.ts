@@ -1,0 +1,106 @@
+import mapboxgl, { type Map as MapboxMap } from 'mapbox-gl';
+import 'mapbox-gl/dist/mapbox-gl.css';
+
+import type { MapController, MarkerManager, PointMarkerOptions } from './types';
+
+const MARKERS = 'corvel-markers';
+const NO_LOGO = 'corvel-map-no-logo';
+const NO_ATTRIBUTION = 'corvel-map-no-attribution';
+
+/** The ornaments are hidden by class: the library has no switch for its logo. */
+function addOrnamentRules(): void {
+  if (document.getElementById('corvel-map-rules')) return;
+  const rules = document.createElement('style');
+  rules.id = 'corvel-map-rules';
+  rules.textContent =
+    `.${NO_LOGO} .mapboxgl-ctrl-logo{display:none!important}` +
+    `.${NO_ATTRIBUTION} .mapboxgl-ctrl-attrib{display:none!important}`;
+  document.head.appendChild(rules);
+}
+
+type WebMapOptions = { accessToken: string; center: readonly [number, number]; style: string };
+
+/** A map in the given element, or nothing where the browser cannot draw one (no WebGL). */
+export function createWebMap(
+  container: HTMLElement,
+  options: WebMapOptions,
+): { controller: MapController; dispose: () => void } | undefined {
+  mapboxgl.accessToken = options.accessToken;
+  if (mapboxgl.supported && !mapboxgl.supported()) return undefined;
+  let map: MapboxMap;
+  try {
+    map = new mapboxgl.Map({ container, style: options.style, center: [...options.center] });
+  } catch {
+    return undefined;
+  }
+  // Tiles and styles that cannot be fetched are reported here; the map keeps its background.
+  map.on('error', () => {});
+  addOrnamentRules();
+
+  // Sources and layers can be added once the current style has been parsed.
+  let styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
+  const features: PointMarkerOptions[] = [];
+
+  const drawMarkers = async () => {
+    await styleLoaded;
+    const data = {
+      type: 'FeatureCollection',
+      features: features.map((marker) => ({
+        type: 'Feature',
+        geometry: { type: 'Point', coordinates: [...marker.geometry.coordinates] },
+        properties: { icon: marker.iconImage, size: marker.iconSize },
+      })),
+    };
+    const source = map.getSource(MARKERS);
+    if (source) {
+      source.setData(data);
+      return;
+    }
+    map.addSource(MARKERS, { type: 'geojson', data });
+    map.addLayer({
+      id: MARKERS,
+      type: 'symbol',
+      source: MARKERS,
+      layout: { 'icon-image': ['get', 'icon'], 'icon-size': ['get', 'size'], 'icon-allow-overlap': true },
+    });
+  };
+
+  const markers: MarkerManager = {
+    async create(marker) {
+      features.push(marker);
+      await drawMarkers();
+    },
+    async deleteAll() {
+      features.length = 0;
+      await drawMarkers();
+    },
+  };
+
+  const controller: MapController = {
+    async setLogoEnabled(enabled) {
+      map.getContainer().classList.toggle(NO_LOGO, !enabled);
+    },
+    async setAttributionEnabled(enabled) {
+      map.getContainer().classList.toggle(NO_ATTRIBUTION, !enabled);
+    },
+    async setStyleJson(json) {
+      styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
+      map.setStyle(JSON.parse(json) as object);
+    },
+    async createPointMarkerManager() {
+      return markers;
+    },
+    async flyTo(camera, animation) {
+      const fly = () =>
+        map.flyTo({
+          center: [...camera.center.coordinates],
+          zoom: camera.zoom,
+          duration: animation.duration,
+        });
+      if (animation.startDelay > 0) setTimeout(fly, animation.startDelay);
+      else fly();
+    },
+  };
+
+  return { controller, dispose: () => map.remove() };
+}
