@@ -1,16 +1,72 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GradientButton } from '../components/GradientButton';
+import { LoadingOverlay } from '../components/LoadingOverlay';
 import { colors } from '../theme';
+import { useDelayedReplace } from './useDelayedReplace';
 
+const CLAIM =
+  'Forem ipsum dolor sit amet, consectetur adipiscing elit. Nunc vulputate libero et velit interdum, ac aliquet odio mattis.';
+
+/** The landing screen of a signed-out user: a picture, a claim, and the ways to sign in or up. */
 export function HomeScreen() {
+  const insets = useSafeAreaInsets();
+  const { overlay, replaceAfterOverlay } = useDelayedReplace();
   return (
     <View style={styles.page}>
-      <Text style={styles.text}>HomeScreen</Text>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      >
+        <Image
+          source={require('../../assets/images/objects-remover.png')}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+        />
+        <View>
+          <Text style={styles.claim}>Trusted By</Text>
+          <Text style={styles.claim}>Millions Users</Text>
+          <Text style={styles.paragraph}>{CLAIM}</Text>
+          <View style={{ height: 40 }} />
+          <GradientButton
+            title="Sign In"
+            onPress={() => replaceAfterOverlay('LoginScreen')}
+            height={50}
+            radius={100}
+            style={styles.button}
+          />
+          <View style={{ height: 16 }} />
+          <GradientButton
+            title="Create an account"
+            onPress={() => replaceAfterOverlay('SignUpScreen')}
+            height={50}
+            radius={100}
+            secondary
+            style={styles.button}
+          />
+          <View style={{ height: 20 }} />
+        </View>
+      </ScrollView>
+      <LoadingOverlay visible={overlay} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'space-between' },
+  picture: { width: '100%', height: 400 },
+  claim: { color: colors.white, fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  paragraph: {
+    color: colors.panel,
+    fontSize: 12,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: 12,
+    marginHorizontal: 32,
+    lineHeight: 18,
+  },
+  button: { marginHorizontal: 20 },
 });

@@ -1,16 +1,141 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { RefreshControl, StyleSheet, View } from 'react-native';
 
+import { GradientButton } from '../components/GradientButton';
+import { useMessageBar } from '../components/MessageBar';
+import { PasswordField } from '../components/PasswordField';
+import { TextField } from '../components/TextField';
+import { useAppNavigation } from '../navigation';
+import { errorText } from '../platform/log/types';
+import { usePlatform } from '../platform/Platform';
+import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
+import { useAuthService } from '../services/AuthService';
+import { isValidEmail } from '../services/emailPattern';
+import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
+import { AuthHeading, AuthPage, FooterLink, GoogleRow, TextLink } from './AuthPage';
+import { useDelayedReplace } from './useDelayedReplace';
+import { useGoogleSignIn } from './useGoogleSignIn';
 
+export const REFRESH_MS = 2000;
+const PASSWORD_MESSAGE = 'Please Enter Password';
+
+/** Sign-in with e-mail and password, or with a Google account. */
 export function LoginScreen() {
+  const { store, log } = usePlatform();
+  const bar = useMessageBar();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const service = useAuthService();
+  const { googleBusy, googleSignIn } = useGoogleSignIn(service, {
+    failureTitle: 'Google Login',
+    logFailures: true,
+  });
+  const { overlay, replaceAfterOverlay } = useDelayedReplace();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [signInBusy, setSignInBusy] = useState(false);
+  const signingIn = useRef(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const signIn = useCallback(async () => {
+    if (signingIn.current) return;
+    const typedPassword = password;
+    const typedEmail = email;
+    if (!isValidEmail(typedEmail)) {
+      bar.showBottom('Please enter a valid email address');
+      return;
+    }
+    const fieldError = typedPassword === '' ? PASSWORD_MESSAGE : null;
+    setPasswordError(fieldError);
+    if (fieldError) return;
+
+    signingIn.current = true;
+    setSignInBusy(true);
+    const fail = () => {
+      if (mounted()) bar.show('Login', 'Please Try again!');
+    };
+    try {
+      const user = await service.loginUser(typedEmail, typedPassword);
+      if (user.status === 200 && user.token) {
+        try {
+          await store.setItem(TOKEN_KEY, user.token);
+          await store.setItem(EMAIL_KEY, user.email);
+          if (mounted()) navigation.replace('HomeView');
+        } catch {
+          fail();
+        }
+      } else {
+        fail();
+      }
+    } catch (error) {
+      log.log(errorText(error));
+      fail();
+    } finally {
+      signingIn.current = false;
+      if (mounted()) setSignInBusy(false);
+    }
+  }, [email, password, bar, service, store, log, navigation, mounted]);
+
+  const _refresh = useCallback(() => {
+    setRefreshing(true);
+    setTimeout(() => {
+      if (mounted()) setRefreshing(false);
+    }, REFRESH_MS);
+  }, [mounted]);
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.text}>LoginScreen</Text>
-    </View>
+    <AuthPage
+      overlay={overlay}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={_refresh}
+          tintColor={colors.white}
+          colors={[colors.violet]}
+        />
+      }
+      footer={
+        <FooterLink
+          question="Dont have an account? "
+          link="Sign Up"
+          onPress={() => replaceAfterOverlay('SignUpScreen')}
+        />
+      }
+    >
+      <AuthHeading title="Welcome Back!" subtitle="Enjoy the fast vpn in world" />
+      <TextField
+        label="Email*"
+        placeholder="Enter your Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        textContentType="emailAddress"
+        autoComplete="email"
+      />
+      <PasswordField
+        label="Password*"
+        placeholder="Enter your Password"
+        value={password}
+        onChangeText={setPassword}
+        error={passwordError}
+        hidden={passwordHidden}
+        onToggleHidden={() => setPasswordHidden((h) => !h)}
+        textContentType="password"
+        autoComplete="current-password"
+      />
+      <View style={styles.forgot}>
+        <TextLink title="Forgot Password?" onPress={() => replaceAfterOverlay('ResetPassword')} />
+      </View>
+      <GradientButton title="Sign In" onPress={signIn} busy={signInBusy} height={56} radius={14} />
+      <GoogleRow busy={googleBusy} onPress={googleSignIn} />
+    </AuthPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  text: { color: colors.white, fontSize: 18 },
+  forgot: { alignItems: 'flex-end', marginTop: -4, marginBottom: 24 },
 });

@@ -1,0 +1,141 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
+
+import { GoogleButton } from '../components/GoogleButton';
+import { LoadingOverlay } from '../components/LoadingOverlay';
+import { colors, text } from '../theme';
+
+/** The frame of the sign-in and sign-up pages: a scrolling form with its last line at the bottom. */
+export function AuthPage({
+  overlay,
+  refreshControl,
+  footer,
+  children,
+}: {
+  overlay: boolean;
+  refreshControl?: ReactElement<RefreshControlProps>;
+  footer: ReactNode;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 28, paddingBottom: insets.bottom + 20 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={refreshControl}
+      >
+        <View>{children}</View>
+        <View style={styles.footer}>{footer}</View>
+      </ScrollView>
+      <LoadingOverlay visible={overlay} />
+    </View>
+  );
+}
+
+/** The page heading: the app's mark, a large title and its line. */
+export function AuthHeading({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <View style={styles.heading}>
+      <ShieldMark />
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.subtitle}>{subtitle}</Text>
+    </View>
+  );
+}
+
+/** "Or continue with" and the Google button. */
+export function GoogleRow({ busy, onPress }: { busy: boolean; onPress: () => void }) {
+  return (
+    <View style={styles.googleRow}>
+      <View style={styles.dividerRow}>
+        <View style={styles.rule} />
+        <Text style={styles.or}>Or continue with</Text>
+        <View style={styles.rule} />
+      </View>
+      <GoogleButton busy={busy} onPress={onPress} />
+    </View>
+  );
+}
+
+/** The bottom line: a question and its link. */
+export function FooterLink({
+  question,
+  link,
+  onPress,
+}: {
+  question: string;
+  link: string;
+  onPress: () => void;
+}) {
+  return (
+    <Text style={styles.question}>
+      {question}
+      <Text style={styles.link} accessibilityRole="link" onPress={onPress} suppressHighlighting>
+        {link}
+      </Text>
+    </Text>
+  );
+}
+
+export function TextLink({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="link" onPress={onPress} hitSlop={8}>
+      <Text style={styles.link}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function ShieldMark() {
+  return (
+    <View style={styles.mark}>
+      <Svg width={30} height={30} viewBox="0 0 32 32" fill="none">
+        <Defs>
+          <LinearGradient id="markFill" x1="0" y1="0" x2="1" y2="0">
+            <Stop offset="0" stopColor={colors.violet} />
+            <Stop offset="1" stopColor={colors.blue} />
+          </LinearGradient>
+        </Defs>
+        <Path d="M16 3 5 7.5v7.2C5 21.6 9.7 27 16 29c6.3-2 11-7.4 11-14.3V7.5L16 3Z" fill="url(#markFill)" />
+        <Circle cx={16} cy={15.5} r={5.2} stroke={colors.white} strokeWidth={1.6} />
+        <Path
+          d="M10.8 15.5h10.4M16 10.3c-2.6 3-2.6 7.4 0 10.4M16 10.3c2.6 3 2.6 7.4 0 10.4"
+          stroke={colors.white}
+          strokeWidth={1.3}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'space-between', paddingHorizontal: 24 },
+  heading: { marginBottom: 28 },
+  mark: {
+    width: 52,
+    height: 52,
+    borderRadius: 16,
+    backgroundColor: colors.panel,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 22,
+  },
+  title: { ...text.title },
+  subtitle: { ...text.subtitle, marginTop: 6 },
+  googleRow: { alignItems: 'center', marginTop: 28 },
+  dividerRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginBottom: 18 },
+  rule: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  or: { color: colors.muted, fontSize: 13, marginHorizontal: 12 },
+  footer: { alignItems: 'center', paddingTop: 28 },
+  question: { color: colors.muted, fontSize: 14 },
+  link: { ...text.link },
+});
