@@ -4,6 +4,12 @@ import { renderScreen } from '../testing/renderApp';
 import { installFakeBackend, type FakeBackend } from './screenTestKit';
 
 jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+// The sign-in screen itself is not under test here.
+jest.mock('./LoginScreen', () => {
+  const { createElement } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  return { LoginScreen: () => createElement(Text, null, 'Sign-in screen') };
+});
 
 let backend: FakeBackend;
 beforeEach(() => {

@@ -110,7 +110,9 @@ describe('settings menu', () => {
     await openSettings(createFakePlatform({ store: SIGNED_IN }));
     press(entry);
     await advance(0);
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(shown) ?? screen.queryByLabelText(shown)).toBeTruthy();
+    // The page lies on top of the settings screen, which is still there beneath it.
+    expect(screen.getByRole('button', { name: 'Logout', hidden: true })).toBeTruthy();
   });
 });
 

@@ -1,0 +1,81 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen } from '../testing/renderApp';
+import { installFakeBackend, type FakeBackend } from './screenTestKit';
+
+jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+// The sign-in screen itself is not under test here.
+jest.mock('./LoginScreen', () => {
+  const { createElement } = jest.requireActual('react');
+  const { Text } = jest.requireActual('react-native');
+  return { LoginScreen: () => createElement(Text, null, 'Sign-in screen') };
+});
+
+const PARAMS = { email: 'user@corvel.example', code: '482913' };
+
+let backend: FakeBackend;
+beforeEach(() => {
+  backend = installFakeBackend();
+});
+afterEach(() => backend.restore());
+
+const settle = () => act(async () => {});
+
+async function create(password: string, retype: string) {
+  fireEvent.changeText(screen.getByLabelText('Create New Password*'), password);
+  fireEvent.changeText(screen.getByLabelText('Enter your Password'), retype);
+  fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+  await settle();
+}
+
+describe('new password', () => {
+  test('both fields empty: nothing at all happens', async () => {
+    renderScreen('ForgetPassword', PARAMS);
+    await create('', '');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(backend.sent).toEqual([]);
+  });
+
+  test.each([
+    ['one field filled', 'secret', ''],
+    ['the other field filled', '', 'secret'],
+    ['a letter-case difference', 'Secret', 'secret'],
+    ['a trailing space', 'secret', 'secret '],
+  ])('%s gives "Password do not match" and sends nothing', async (_case, password, retype) => {
+    renderScreen('ForgetPassword', PARAMS);
+    await create(password, retype);
+    expect(screen.getByText('Forget Password')).toBeTruthy();
+    expect(screen.getByText('Password do not match')).toBeTruthy();
+    expect(backend.sent).toEqual([]);
+  });
+
+  test('a one-character password is sent with the address and code; success opens a fresh sign-in screen', async () => {
+    renderScreen('ForgetPassword', PARAMS);
+    await create('x', 'x');
+    expect(backend.sent).toEqual([
+      expect.objectContaining({
+        path: '/reset-password',
+        body: { email: PARAMS.email, resetCode: PARAMS.code, newPassword: 'x' },
+      }),
+    ]);
+    expect(screen.getByText('Sign-in screen')).toBeTruthy();
+    expect(screen.getByText('Stack: LoginScreen')).toBeTruthy();
+  });
+
+  test('a refusal shows "Please Try again!" and "Create" works again', async () => {
+    renderScreen('ForgetPassword', PARAMS);
+    backend.answer({ status: 403 });
+    await create('new pass', 'new pass');
+    expect(screen.getByText('Please Try again!')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+    await settle();
+    expect(backend.sent).toHaveLength(2);
+  });
+
+  test('each eye button unmasks its own field only', () => {
+    renderScreen('ForgetPassword', PARAMS);
+    fireEvent.press(screen.getByRole('button', { name: 'Show Create New Password*' }));
+    expect(screen.getByLabelText('Create New Password*').props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Enter your Password').props.secureTextEntry).toBe(true);
+  });
+});

@@ -1,0 +1,85 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen } from '../testing/renderApp';
+import { installFakeBackend, type FakeBackend } from './screenTestKit';
+
+jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+
+const EMAIL = 'Mixed.Case@corvel.example';
+
+let backend: FakeBackend;
+beforeEach(() => {
+  backend = installFakeBackend();
+});
+afterEach(() => backend.restore());
+
+const settle = () => act(async () => {});
+const cell = (n: number) => screen.getByLabelText(`Digit ${n} of 6`);
+const codes = () => backend.sent.map((r) => r.body.resetCode);
+
+async function type(digits: string, from = 1) {
+  for (const [i, d] of [...digits].entries()) fireEvent.changeText(cell(from + i), d);
+  await settle();
+}
+
+describe('reset-code verification', () => {
+  test('shows the address it was given; five cells send nothing, the sixth sends at once', async () => {
+    renderScreen('OtpVerify', { email: EMAIL });
+    expect(screen.getByText(EMAIL)).toBeTruthy();
+    await type('12345');
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    await settle();
+    expect(backend.sent).toEqual([]);
+
+    await type('6', 6);
+    expect(backend.sent).toEqual([
+      expect.objectContaining({ path: '/verify-code', body: { email: EMAIL, resetCode: '123456' } }),
+    ]);
+    expect(screen.getByText('Change Password')).toBeTruthy();
+    expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
+  });
+
+  test('a rejected code shows the bar; retyping one cell sends the whole code again', async () => {
+    renderScreen('OtpVerify', { email: EMAIL });
+    backend.answer({ status: 400 });
+    await type('123456');
+    expect(screen.getByText('OTP')).toBeTruthy();
+    expect(screen.getByText('Please Try again!')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(cell(6).props.value).toBe('6');
+
+    backend.answer({ status: 400 });
+    fireEvent.changeText(cell(3), '');
+    await settle();
+    expect(codes()).toEqual(['123456']);
+    await type('9', 3);
+    expect(codes()).toEqual(['123456', '129456']);
+
+    // With every cell filled, "Verify" sends the code too.
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    await settle();
+    expect(codes()).toEqual(['123456', '129456', '129456']);
+    expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
+  });
+
+  test('six characters pasted into one cell fill the row and send the code; no answer shows the bar', async () => {
+    renderScreen('OtpVerify', { email: EMAIL });
+    backend.fail();
+    fireEvent.changeText(cell(4), '654321');
+    await settle();
+    expect([1, 2, 3, 4, 5, 6].map((n) => cell(n).props.value).join('')).toBe('654321');
+    expect(codes()).toEqual(['654321']);
+    expect(screen.getByText('Please Try again!')).toBeTruthy();
+  });
+
+  test('the ring shows while a code is being checked', async () => {
+    renderScreen('OtpVerify', { email: EMAIL });
+    backend.hold();
+    await type('111111');
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    backend.answer({ status: 500 });
+    backend.release();
+    await settle();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+});
