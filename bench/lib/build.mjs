@@ -1,0 +1,120 @@
+// The two web builds that the browser figures compare: the app and the blank Expo app.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const OUT = path.join(ROOT, 'bench', 'out');
+
+/** The blank template of the same Expo SDK as the app. */
+export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
+/** The one text the blank app shows; its start-up ends when it is visible. */
+export const BLANK_TEXT = 'Blank baseline';
+
+function exec(command, args, { cwd = ROOT, env = process.env } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}:\n${output.split('\n').slice(-20).join('\n')}`)),
+    );
+  });
+}
+
+/** KEY=VALUE lines of a dotenv file (comments and empty values skipped). */
+function readEnvFile(file) {
+  const values = {};
+  for (const raw of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(raw);
+    if (!m || raw.trim().startsWith('#')) continue;
+    const v = m[2].replace(/^(['"])(.*)\1$/, '$2');
+    if (v !== '') values[m[1]] = v;
+  }
+  return values;
+}
+
+const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+async function exportWeb(projectDir, outDir, env) {
+  await rm(outDir, { recursive: true, force: true });
+  await exec(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir, '--source-maps'], {
+    cwd: projectDir,
+    env: { ...env, NODE_ENV: 'production', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  return outDir;
+}
+
+/** The environment of the app's build: the settings of .env.example, no backend call needed. */
+export function appBuildEnv(extra = {}) {
+  const env = { ...process.env };
+  // Settings of a developer's own shell or .env must not change what is measured.
+  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('CORVEL_')) delete env[key];
+  return { ...env, ...readEnvFile(path.join(ROOT, '.env.example')), EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9', ...extra };
+}
+
+const builds = new Map();
+
+/** The production web build of the app in bench/out/web-app (once per process). */
+export function buildApp() {
+  if (!builds.has('app')) builds.set('app', exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()));
+  return builds.get('app');
+}
+
+/**
+ * The blank TypeScript app of the same Expo SDK, showing one text, exported the same way.
+ * It reuses the app's node_modules, so nothing is downloaded but the template itself
+ * (from the npm cache after the first run).
+ */
+export function buildBlank() {
+  if (!builds.has('blank')) builds.set('blank', makeBlank());
+  return builds.get('blank');
+}
+
+async function makeBlank() {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'corvel-bench-blank-'));
+  try {
+    const cached = path.join(OUT, 'template', `${BLANK_TEMPLATE.replace(/[@/]/g, '_')}.tgz`);
+    if (!existsSync(cached)) {
+      await mkdir(path.dirname(cached), { recursive: true });
+      const name = (await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)])).trim().split('\n').pop();
+      await rename(path.join(path.dirname(cached), name), cached);
+    }
+    await exec('tar', ['xzf', cached, '-C', work]);
+    const project = path.join(work, 'package');
+    await symlink(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+    const pkgFile = path.join(project, 'package.json');
+    const pkg = JSON.parse(await readFile(pkgFile, 'utf8'));
+    const ours = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')).dependencies;
+    // The web pieces, as in the app.
+    for (const dep of ['react-dom', 'react-native-web', '@expo/metro-runtime']) pkg.dependencies[dep] = ours[dep];
+    await writeFile(pkgFile, JSON.stringify(pkg, null, 2));
+    await writeFile(
+      path.join(project, 'App.tsx'),
+      [
+        "import { Text, View } from 'react-native';",
+        '',
+        'export default function App() {',
+        '  return (',
+        "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>",
+        `      <Text>${BLANK_TEXT}</Text>`,
+        '    </View>',
+        '  );',
+        '}',
+        '',
+      ].join('\n'),
+    );
+    const env = { ...process.env };
+    for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
+    return await exportWeb(project, path.join(OUT, 'web-blank'), env);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,53 @@
+// Figures: median and spread of repeated runs, and how they are printed.
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Median, min and max of a list of numbers. */
+export function summary(values) {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), n: values.length };
+}
+
+export const fmtMs = (v) => `${v.toFixed(0)} ms`;
+export const fmtKB = (v) => `${(v / 1024).toFixed(1)} KB`;
+export const fmtNum = (v) => (Number.isInteger(v) ? String(v) : v.toFixed(2));
+
+/** "median (min–max)" of a summary in the given unit. */
+export function fmtSummary(s, fmt = fmtMs) {
+  return s.n > 1 ? `${fmt(s.median)} (${fmt(s.min)}–${fmt(s.max)}, n=${s.n})` : fmt(s.median);
+}
+
+export function ratio(ours, baseline) {
+  if (!Number.isFinite(ours) || !Number.isFinite(baseline) || baseline === 0) return NaN;
+  return ours / baseline;
+}
+
+export const fmtRatio = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a');
+
+/**
+ * One printed figure: what, ours, the baseline and the ratio, with the target when one is set.
+ * `ours` and `baseline` are summaries or plain numbers.
+ */
+export function figure({ name, ours, baseline, baselineName, fmt = fmtMs, target, note }) {
+  const o = typeof ours === 'number' ? summary([ours]) : ours;
+  const b = typeof baseline === 'number' ? summary([baseline]) : baseline;
+  const r = ratio(o.median, b.median);
+  const met = target === undefined || !Number.isFinite(r) ? undefined : r <= target;
+  return {
+    name,
+    ours: o,
+    baseline: b,
+    baselineName,
+    ratio: r,
+    target,
+    met,
+    note,
+    text:
+      `${name}: ${fmtSummary(o, fmt)}  |  baseline (${baselineName}): ${fmtSummary(b, fmt)}  |  ratio ${fmtRatio(r)}` +
+      (target !== undefined ? `  |  target ≤ ${target}× ${met === undefined ? '' : met ? 'met' : 'MISSED'}` : '') +
+      (note ? `\n    ${note}` : ''),
+  };
+}
