@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 
+jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+
 type ProbeState = {
   engine: { disconnect(): void } | null;
   /** Whether engine stages reach the shared state, as on the real home screen. */
@@ -102,17 +104,20 @@ async function signOut() {
 
 describe('settings menu', () => {
   test.each([
-    ['Password', 'Last Password*'],
-    ['FAQs', 'What is Corvel?'],
-    ['Terms & Privacy', 'Terms & Conditions'],
-    ['About', 'Follow Us'],
-  ])('"%s" opens its page on top of the settings screen', async (entry, shown) => {
+    ['Password', 'ChangePassword', 'Last Password*'],
+    ['FAQs', 'FAQs', 'What is Corvel?'],
+    ['Terms & Privacy', 'TermsAndPrivacy', 'Terms & Conditions'],
+    ['About', 'About', 'Follow Us'],
+  ])('"%s" opens its page on top of the settings screen', async (entry, route, shown) => {
     await openSettings(createFakePlatform({ store: SIGNED_IN }));
     press(entry);
     await advance(0);
     expect(screen.queryByText(shown) ?? screen.queryByLabelText(shown)).toBeTruthy();
-    // The page lies on top of the settings screen, which is still there beneath it.
-    expect(screen.getByRole('button', { name: 'Logout', hidden: true })).toBeTruthy();
+    expect(screen.getByText(`Stack: HomeView > Settings > ${route}`)).toBeTruthy();
+    // The back control returns to the settings screen.
+    press('System back');
+    await advance(0);
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
   });
 });
 
