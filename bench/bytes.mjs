@@ -1,0 +1,172 @@
+// What the first screen loads: gzip bytes of the JavaScript fetched before the landing
+// screen is visible, against the blank Expo app; whether the map library is among it; and
+// the largest modules of that JavaScript, from the bundle's source maps.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Buffer } from 'node:buffer';
+import { gzipSync } from 'node:zlib';
+
+import { SourceMapConsumer } from 'source-map-js';
+
+import { buildApp, buildBlank } from './lib/build.mjs';
+import { browserUnavailable, launch } from './lib/browser.mjs';
+import { serveStatic } from './lib/serve.mjs';
+import { figure, fmtKB } from './lib/stats.mjs';
+import { BLANK_TARGET, LANDING_TARGET, timeToVisible } from './startup.mjs';
+
+const MAP_PACKAGE = 'node_modules/mapbox-gl';
+
+/** The JavaScript that a cold load fetched before its target was visible: url → body. */
+async function firstScreenScripts(browser, server, target) {
+  const bodies = new Map();
+  const pending = [];
+  const onResponse = (response) => {
+    const url = response.url();
+    const type = response.headers()['content-type'] ?? '';
+    if (!url.endsWith('.js') && !type.includes('javascript')) return;
+    pending.push(
+      response
+        .body()
+        .then((body) => bodies.set(url, body))
+        .catch(() => undefined),
+    );
+  };
+  const { ms, page } = await timeToVisible(browser, server, target, { onResponse });
+  try {
+    const before = await page.evaluate(
+      (at) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= at)
+          .map((e) => e.name),
+      ms,
+    );
+    await Promise.all(pending);
+    const scripts = [...bodies].filter(([url]) => before.includes(url));
+    return { ms, scripts, all: [...bodies.keys()] };
+  } finally {
+    await page.__benchContext.close();
+  }
+}
+
+/** Package of a source path: node_modules/<pkg> (with its scope), src/<file>, or the path. */
+export function packageOf(source) {
+  const s = source.replace(/^\/+/, '').replace(/^\0/, '');
+  const nm = s.lastIndexOf('node_modules/');
+  if (nm >= 0) {
+    const parts = s.slice(nm + 'node_modules/'.length).split('/');
+    return `node_modules/${parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0]}`;
+  }
+  return s;
+}
+
+/** Bytes of generated code per package, from the source map of one bundle file. */
+export function attribute(code, map) {
+  const lines = code.split('\n');
+  const consumer = new SourceMapConsumer(map);
+  const spans = new Map();
+  const add = (pkg, line, from, to) => {
+    if (to <= from) return;
+    let entry = spans.get(pkg);
+    if (!entry) spans.set(pkg, (entry = []));
+    entry.push(lines[line]?.slice(from, to) ?? '');
+  };
+  let last;
+  consumer.eachMapping((m) => {
+    if (last && last.generatedLine === m.generatedLine) {
+      add(last.pkg, m.generatedLine - 1, last.generatedColumn, m.generatedColumn);
+    } else if (last) {
+      add(last.pkg, last.generatedLine - 1, last.generatedColumn, lines[last.generatedLine - 1]?.length ?? 0);
+    }
+    last = { generatedLine: m.generatedLine, generatedColumn: m.generatedColumn, pkg: m.source ? packageOf(m.source) : '(unmapped)' };
+  });
+  if (last) add(last.pkg, last.generatedLine - 1, last.generatedColumn, lines[last.generatedLine - 1]?.length ?? 0);
+  return [...spans].map(([pkg, pieces]) => {
+    const text = pieces.join('');
+    return { pkg, bytes: Buffer.byteLength(text), gzip: gzipSync(text).length };
+  });
+}
+
+function localFile(dir, url) {
+  const file = path.join(dir, new URL(url).pathname);
+  return existsSync(file) ? file : undefined;
+}
+
+export async function run({ log }) {
+  const why = await browserUnavailable();
+  if (why) return { skipped: why };
+  log('building the app and the blank baseline');
+  const [appDir, blankDir] = await Promise.all([buildApp(), buildBlank()]);
+  const app = await serveStatic(appDir);
+  const blank = await serveStatic(blankDir);
+  const browser = await launch();
+  let ours;
+  let base;
+  try {
+    ours = await firstScreenScripts(browser, app, LANDING_TARGET);
+    base = await firstScreenScripts(browser, blank, BLANK_TARGET);
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+  const gz = (scripts) => scripts.reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
+  const raw = (scripts) => scripts.reduce((sum, [, body]) => sum + body.length, 0);
+
+  // Module attribution, and where the map library is.
+  const attributeAll = (dir, scripts) => {
+    const modules = new Map();
+    for (const [url, body] of scripts) {
+      const file = localFile(dir, url);
+      if (!file || !existsSync(`${file}.map`)) continue;
+      for (const m of attribute(body.toString('utf8'), JSON.parse(readFileSync(`${file}.map`, 'utf8')))) {
+        const prev = modules.get(m.pkg) ?? { bytes: 0, gzip: 0 };
+        modules.set(m.pkg, { bytes: prev.bytes + m.bytes, gzip: prev.gzip + m.gzip });
+      }
+    }
+    return modules;
+  };
+  const modules = attributeAll(appDir, ours.scripts);
+  const blankModules = attributeAll(blankDir, base.scripts);
+  const mapInFirst = modules.has(MAP_PACKAGE);
+  const added = [...modules]
+    .map(([pkg, m]) => [pkg, m.bytes - (blankModules.get(pkg)?.bytes ?? 0), m.gzip - (blankModules.get(pkg)?.gzip ?? 0)])
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  const mapChunks = [];
+  const jsDir = path.join(appDir, '_expo', 'static', 'js', 'web');
+  if (existsSync(jsDir)) {
+    for (const name of readdirSync(jsDir).filter((n) => n.endsWith('.js.map'))) {
+      const map = JSON.parse(readFileSync(path.join(jsDir, name), 'utf8'));
+      if (map.sources.some((s) => packageOf(s) === MAP_PACKAGE)) mapChunks.push(name.replace(/\.map$/, ''));
+    }
+  }
+  const total = [...modules.values()].reduce((s, m) => s + m.bytes, 0);
+  const top = [...modules].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 5);
+  const lines = [
+    `  first-screen JavaScript files: ${ours.scripts.map(([u]) => new URL(u).pathname).join(', ')}`,
+    `  uncompressed: ours ${fmtKB(raw(ours.scripts))}, blank ${fmtKB(raw(base.scripts))}`,
+    `  map library (mapbox-gl) in the first-screen JavaScript: ${mapInFirst ? 'YES (it must not be)' : 'no'}` +
+      (mapChunks.length > 0 ? `; it is in ${mapChunks.join(', ')}` : '; not in any exported chunk (the web map is not built on it yet)'),
+    '  largest modules of the first-screen bundle (minified bytes, share, gzip of the module alone):',
+    ...top.map(
+      ([pkg, m]) => `    ${pkg}: ${fmtKB(m.bytes)} (${((100 * m.bytes) / total).toFixed(1)} %), ~${fmtKB(m.gzip)} gzip`,
+    ),
+    '  largest additions over the blank app (minified bytes more than in the blank bundle):',
+    ...added.map(([pkg, bytes, gzip]) => `    ${pkg}: +${fmtKB(bytes)}, ~+${fmtKB(gzip)} gzip`),
+  ];
+  return {
+    figures: [
+      figure({
+        name: 'JavaScript fetched before the landing screen is visible (gzip)',
+        ours: gz(ours.scripts),
+        baseline: gz(base.scripts),
+        baselineName: 'blank Expo app',
+        fmt: fmtKB,
+        target: 1.5,
+      }),
+    ],
+    lines,
+    raw: { mapInFirst, mapChunks, top: Object.fromEntries(top), added, modulesAll: Object.fromEntries(modules) },
+  };
+}
