@@ -1,0 +1,56 @@
+import { MessageBars } from './pages/common';
+import { GoogleChooserPage } from './pages/GoogleChooserPage';
+import { LandingPage } from './pages/LandingPage';
+import { LoginPage } from './pages/LoginPage';
+import { SignUpPage } from './pages/SignUpPage';
+import { VpnPage } from './pages/VpnPage';
+import { expect, storedSignIn, test } from './support/fixtures';
+
+const ACCOUNT = 'alex.rivera@example.com';
+
+test('Google sign-in through the development account chooser', async ({ page, shots }) => {
+  const landing = new LandingPage(page);
+  const login = new LoginPage(page);
+  const chooser = new GoogleChooserPage(page);
+  const vpn = new VpnPage(page);
+
+  await page.goto('/');
+  await landing.signIn();
+  await login.expectShown();
+  await login.google().click();
+  await chooser.expectShown();
+  await shots.take('google-chooser');
+
+  await chooser.choose(ACCOUNT);
+  await vpn.expectShown();
+  await shots.take('vpn');
+  expect(await storedSignIn(page)).toEqual({ token: expect.stringMatching(/.+/), email: ACCOUNT });
+});
+
+test('cancelling the Google account choice shows the failure and stores nothing', async ({ page, shots }) => {
+  const landing = new LandingPage(page);
+  const login = new LoginPage(page);
+  const signUp = new SignUpPage(page);
+  const chooser = new GoogleChooserPage(page);
+  const bars = new MessageBars(page);
+
+  await page.goto('/');
+  await landing.signIn();
+  await login.google().click();
+  await chooser.expectShown();
+  await chooser.cancel();
+  await chooser.expectGone();
+  await bars.expectBar('Google Login', 'Please Try again!');
+  await shots.take('login-google-cancelled');
+  await login.expectShown();
+
+  await login.signUpInstead();
+  await signUp.expectShown();
+  await signUp.google().click();
+  await chooser.expectShown();
+  await chooser.cancel();
+  await bars.expectBar('Sign Up', 'Please Try again!');
+  await shots.take('sign-up-google-cancelled');
+  await signUp.expectShown();
+  expect(await storedSignIn(page)).toEqual({ token: null, email: null });
+});

@@ -1,0 +1,92 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import { button, shown } from './common';
+
+/** Every stage text the VPN engine can report. */
+export const STAGES = [
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'connected',
+  'disconnected',
+  'disconnecting',
+  'denied',
+  'error',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+  'exiting',
+  'unknown',
+] as const;
+
+const STAGE_LINE = new RegExp(`^(${STAGES.join('|')})$`);
+
+/** The VPN home screen: map, connect button, stage line, duration and region chooser. */
+export class VpnPage {
+  constructor(private readonly page: Page) {}
+
+  readonly menu = () => button(this.page, 'Menu');
+  /** The round button: "Connect" while down, "Disconnect" otherwise. */
+  readonly connectButton = () => button(this.page, /^(Connect|Disconnect)$/);
+  readonly stageLine = (): Locator => shown(this.page.getByText(STAGE_LINE));
+  readonly duration = (): Locator => shown(this.page.getByLabel('Connection time', { exact: true }));
+  readonly regions = (): Locator => shown(this.page.getByRole('radio'));
+  /** The chooser bar, named by the region it shows. */
+  readonly chooser = (country: string): Locator => button(this.page, country);
+
+  async expectShown(): Promise<void> {
+    await expect(this.menu()).toBeVisible();
+    await expect(this.connectButton()).toBeVisible();
+  }
+
+  async expectStage(stage: string, timeout?: number): Promise<void> {
+    await expect(this.stageLine()).toHaveText(stage, { timeout });
+  }
+
+  /** Taps the connect button and collects every stage shown until `until` (the stages of the set-up). */
+  async tapAndFollow(until: string, timeoutMs = 30_000): Promise<string[]> {
+    const seen: string[] = [];
+    await this.connectButton().click();
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      const text = (
+        await this.stageLine()
+          .first()
+          .textContent({ timeout: 1000 })
+          .catch(() => null)
+      )?.trim();
+      if (text && seen.at(-1) !== text) seen.push(text);
+      if (text === until) return seen;
+      await this.page.waitForTimeout(25);
+    }
+    throw new Error(`the stage did not reach "${until}"; seen: ${seen.join(' → ')}`);
+  }
+
+  /** The connection time in seconds, as the duration line shows it (hh:mm:ss). */
+  async durationSeconds(): Promise<number> {
+    const text = (await this.duration().textContent()) ?? '';
+    const match = /^(\d{2}):(\d{2}):(\d{2})$/.exec(text.trim());
+    if (!match) throw new Error(`the duration line reads "${text}"`);
+    return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+  }
+
+  async openChooser(current: string): Promise<void> {
+    await this.chooser(current).click();
+    await expect(this.regions()).toHaveCount(4);
+  }
+
+  async chooseRegion(country: string): Promise<void> {
+    await shown(this.page.getByRole('radio', { name: country, exact: true })).click();
+    await expect(this.regions()).toHaveCount(0);
+    await expect(this.chooser(country)).toBeVisible();
+  }
+
+  async openSettings(): Promise<void> {
+    await this.menu().click();
+  }
+}

@@ -1,0 +1,140 @@
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+
+/** The backend address built into the app (the test backend proxy), for direct calls from the tests. */
+export const backendUrl = process.env.E2E_BACKEND_URL ?? '';
+
+/** Which VPN engine the connect road drives: the tunnel helper with real tunnels, or the simulated one. */
+export const vpnEngine: 'tunnel' | 'simulated' =
+  process.env.E2E_VPN_ENGINE === 'tunnel' ? 'tunnel' : 'simulated';
+
+/** The host names of the About screen's four links in this build (Twitter, Telegram, Etherscan, DEXTools). */
+export const aboutLinkHosts: string[] = JSON.parse(process.env.E2E_ABOUT_LINK_HOSTS ?? '[]') as string[];
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A page on another site: answered here with a stub, so that nothing leaves this machine. */
+const OUTSIDE_PAGE = '<!doctype html><title>Outside page</title><p>Outside page</p>';
+
+export type Shots = {
+  /** Saves a screenshot of the page, numbered in the order of the test's screens. */
+  take(name: string): Promise<void>;
+};
+
+export type Outside = {
+  /** Addresses on other hosts that the app asked for, in order. */
+  readonly requests: readonly string[];
+};
+
+let counter = 0;
+
+/** A new address for every call, valid for the app's e-mail pattern. */
+export function freshEmail(tag: string): string {
+  counter += 1;
+  const id = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
+  return `e2e.${tag}.${id}@corvel-test.example`;
+}
+
+async function screenshot(page: Page, testInfo: TestInfo, index: number, name: string) {
+  const file = `${String(index).padStart(2, '0')}-${name.replace(/[^a-z0-9-]+/gi, '-')}.png`;
+  await page.screenshot({ path: testInfo.outputPath(file), animations: 'disabled' });
+}
+
+export const test = base.extend<{ shots: Shots; outside: Outside }>({
+  // Every request to a host other than this machine is answered with a stub page (for pages the app
+  // opens, such as the About links) or refused (map tiles and the like): the tests stay on loopback.
+  outside: [
+    async ({ context }, provide) => {
+      const requests: string[] = [];
+      await context.route(
+        (url) => !LOOPBACK_HOSTS.has(url.hostname) && (url.protocol === 'http:' || url.protocol === 'https:'),
+        async (route) => {
+          const request = route.request();
+          requests.push(request.url());
+          if (request.resourceType() === 'document') {
+            await route.fulfill({ status: 200, contentType: 'text/html', body: OUTSIDE_PAGE });
+          } else {
+            await route.abort('internetdisconnected');
+          }
+        },
+      );
+      await provide({ requests });
+    },
+    { auto: true },
+  ],
+  shots: async ({ page }, provide, testInfo) => {
+    let index = 0;
+    await provide({
+      take: async (name) => {
+        index += 1;
+        await screenshot(page, testInfo, index, name);
+      },
+    });
+  },
+});
+
+export { expect };
+
+type Answer = { status: number; body: Record<string, unknown> };
+
+/** One call to the account backend, as a client without a page would make it. */
+export async function callBackend(
+  path: string,
+  body: Record<string, unknown>,
+  base = backendUrl,
+): Promise<Answer> {
+  const response = await fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Creates an account directly at the backend. */
+export async function createAccount(email: string, password: string, base = backendUrl): Promise<void> {
+  const answer = await callBackend('/sign-up', { email, password }, base);
+  expect(answer.status, `sign-up of ${email}`).toBe(200);
+}
+
+type OutboxMessage = { to: string; subject: string; text: string; code: string; createdAt: string };
+
+/** The newest reset code mailed to the address, read from the development outbox (waits for it). */
+export async function latestResetCode(email: string, base = backendUrl): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const response = await fetch(new URL(`/dev/outbox?email=${encodeURIComponent(email)}`, base));
+        const { messages } = (await response.json()) as { messages: OutboxMessage[] };
+        code = messages[0]?.code ?? '';
+        return code;
+      },
+      { message: `a reset code in the outbox for ${email}`, timeout: 10_000 },
+    )
+    .toMatch(/^.{6}$/);
+  return code;
+}
+
+/** The sign-in record in the page's storage. */
+export async function storedSignIn(page: Page): Promise<{ token: string | null; email: string | null }> {
+  return page.evaluate(() => ({
+    token: window.localStorage.getItem('nubo'),
+    email: window.localStorage.getItem('nuboemail'),
+  }));
+}
+
+/** Creates an account and opens the app as a user whose sign-in record is stored (as after a restart). */
+export async function openSignedIn(page: Page, email: string, password: string): Promise<void> {
+  const answer = await callBackend('/sign-up', { email, password });
+  expect(answer.status, `sign-up of ${email}`).toBe(200);
+  const data = answer.body.data as { token: string; email: string };
+  await page.goto('/');
+  await page.evaluate(
+    ({ token, address }) => {
+      window.localStorage.setItem('nubo', token);
+      window.localStorage.setItem('nuboemail', address);
+    },
+    { token: data.token, address: data.email },
+  );
+  await page.reload();
+}

@@ -1,0 +1,105 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+import { LandingPage } from './pages/LandingPage';
+import { LoginPage } from './pages/LoginPage';
+import { SettingsPage } from './pages/SettingsPage';
+import { VpnPage } from './pages/VpnPage';
+import { createAccount, expect, freshEmail, test, vpnEngine } from './support/fixtures';
+
+const exec = promisify(execFile);
+
+// With the tunnel helper the app's origin is the one that the helper pairs with.
+const tunnelAppUrl = process.env.E2E_TUNNEL_APP_URL;
+const tunnelBase = Number(process.env.E2E_TUNNEL_BASE ?? 0);
+if (vpnEngine === 'tunnel') test.use({ baseURL: tunnelAppUrl });
+
+/** The test server's own address inside the tunnel of a region (tunnel engine only). */
+const TUNNEL_OCTET: Record<string, number> = { 'United States': 0, Japan: 1, London: 2, 'South America': 3 };
+const serverInTunnel = (country: string) => `10.8.${tunnelBase + (TUNNEL_OCTET[country] ?? 0)}.1`;
+
+/** Whether the region's test server answers through the tunnel. */
+async function reachable(country: string): Promise<boolean> {
+  try {
+    await exec('ping', ['-c', '1', '-W', '2', serverInTunnel(country)]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const engineNote =
+  vpnEngine === 'tunnel'
+    ? 'tunnel helper engine: real OpenVPN tunnels to the local test servers'
+    : `simulated engine (${process.env.E2E_VPN_ENGINE_REASON ?? 'no tunnel on this machine'})`;
+
+test(`connect, change region, disconnect, and sign out while connected [${vpnEngine} engine]`, async ({
+  page,
+  shots,
+}, testInfo) => {
+  testInfo.annotations.push({ type: 'VPN engine', description: engineNote });
+  console.log(`connect road: ${engineNote}`);
+  test.setTimeout(120_000);
+  const landing = new LandingPage(page);
+  const login = new LoginPage(page);
+  const vpn = new VpnPage(page);
+  const settings = new SettingsPage(page);
+  const email = freshEmail('vpn');
+  await createAccount(email, 'tunnel-Pass1');
+
+  await page.goto('/');
+  await landing.signIn();
+  await login.signIn(email, 'tunnel-Pass1');
+  await vpn.expectShown();
+  await vpn.expectStage('disconnected', 20_000);
+  await expect(vpn.chooser('South America')).toBeVisible();
+  await expect(vpn.duration()).toHaveCount(0);
+  await shots.take('vpn-disconnected');
+
+  await test.step('connect: the set-up stages, then "connected" with a counting duration', async () => {
+    const stages = await vpn.tapAndFollow('connected', 45_000);
+    testInfo.annotations.push({ type: 'stages', description: stages.join(' → ') });
+    expect(
+      stages.filter((stage) => stage !== 'disconnected' && stage !== 'connected').length,
+    ).toBeGreaterThan(0);
+    await expect(vpn.duration()).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+    const first = await vpn.durationSeconds();
+    await expect.poll(() => vpn.durationSeconds(), { timeout: 5_000 }).toBeGreaterThan(first);
+    await shots.take('vpn-connected');
+    if (vpnEngine === 'tunnel') expect(await reachable('South America')).toBe(true);
+  });
+
+  await test.step('change the region while connected: the list closes, the tunnel stays', async () => {
+    await vpn.openChooser('South America');
+    await shots.take('vpn-chooser-open');
+    await vpn.chooseRegion('Japan');
+    await vpn.expectStage('connected');
+    const before = await vpn.durationSeconds();
+    await expect.poll(() => vpn.durationSeconds(), { timeout: 5_000 }).toBeGreaterThan(before);
+    await shots.take('vpn-region-changed');
+    if (vpnEngine === 'tunnel') expect(await reachable('South America')).toBe(true);
+  });
+
+  await test.step('disconnect', async () => {
+    await vpn.tapAndFollow('disconnected', 30_000);
+    await expect(vpn.duration()).toHaveCount(0);
+    await shots.take('vpn-disconnected-again');
+    if (vpnEngine === 'tunnel') expect(await reachable('South America')).toBe(false);
+  });
+
+  await test.step('the next connect uses the new region; signing out takes the tunnel down', async () => {
+    await vpn.tapAndFollow('connected', 45_000);
+    if (vpnEngine === 'tunnel') expect(await reachable('Japan')).toBe(true);
+    await vpn.openSettings();
+    await settings.expectShown();
+    await settings.logout();
+    await landing.expectShown();
+    await shots.take('landing-after-logout');
+    if (vpnEngine === 'tunnel') await expect.poll(() => reachable('Japan'), { timeout: 15_000 }).toBe(false);
+
+    await landing.signIn();
+    await login.signIn(email, 'tunnel-Pass1');
+    await vpn.expectShown();
+    await vpn.expectStage('disconnected', 20_000);
+  });
+});

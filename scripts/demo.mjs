@@ -1,0 +1,127 @@
+// npm run demo: builds the web app, starts the account backend (and, where the machine allows,
+// real tunnels), serves the app and waits for Ctrl-C.
+//
+// Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
+// CORVEL_TUNNEL=0 (always use the simulated VPN engine).
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { ROOT } from './webBuild.mjs';
+
+const say = (line) => process.stdout.write(`${line}\n`);
+
+const settings = process.env;
+
+function port(name, fallback) {
+  const raw = settings[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    say(`${name} must be a port number from 1 to 65535, not "${raw}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+if (!existsSync(path.join(ROOT, 'node_modules'))) {
+  say('Installing the packages (npm ci); no browser is downloaded, the demo does not need one.');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+// These modules only need Node itself, but the services they start need the packages above.
+const { buildWeb, buildSettings } = await import('./webBuild.mjs');
+const { startStaticServer } = await import('./staticServer.mjs');
+const { startBackend } = await import('./processes.mjs');
+const { TunnelStack, tunnelSupport } = await import('./tunnelStack.mjs');
+
+const appPort = port('DEMO_PORT', 8080);
+const backendPort = port('DEMO_BACKEND_PORT', 8787);
+const appOrigin = `http://127.0.0.1:${appPort}`;
+const backendUrl = `http://127.0.0.1:${backendPort}`;
+const dataDir = path.join(ROOT, '.data');
+mkdirSync(dataDir, { recursive: true });
+
+const started = { stack: undefined, backend: undefined, web: undefined };
+let stopping = false;
+
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  say('\nStopping…');
+  // The helper goes first so that it takes its tunnel down, then the test servers, then the backend.
+  await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
+  await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
+  await started.web?.close().catch(() => undefined);
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
+
+async function main() {
+  const support = tunnelSupport();
+  const vpnPassword = buildSettings().settings.EXPO_PUBLIC_VPN_PASSWORD;
+  let vpnConfigDir;
+  if (support.ok && vpnPassword) {
+    say('Starting the test VPN servers…');
+    const stack = new TunnelStack({
+      configDir: '.data/vpn-configs',
+      tokenFile: '.data/tunnel-token',
+      password: vpnPassword,
+      echo: (line) => say(`  ${line}`),
+    });
+    started.stack = stack;
+    await stack.up();
+    vpnConfigDir = stack.configDir;
+  } else {
+    say(`VPN: simulated engine (${support.ok ? 'EXPO_PUBLIC_VPN_PASSWORD is not set' : support.reason}).`);
+  }
+
+  say('Building the web app…');
+  await buildWeb({ outDir: 'dist', backendUrl, vpnConfigDir, quiet: true }).catch((error) => {
+    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
+  });
+
+  say('Starting the account backend…');
+  started.backend = await startBackend({
+    port: backendPort,
+    db: path.join(dataDir, 'corvel.sqlite'),
+    origins: [appOrigin],
+  });
+
+  if (started.stack)
+    started.web = await startStaticServer({
+      root: path.join(ROOT, 'dist'),
+      port: appPort,
+      pairing: () => started.stack.pairing(),
+    });
+  else started.web = await startStaticServer({ root: path.join(ROOT, 'dist'), port: appPort });
+
+  if (started.stack) {
+    await started.stack.startHelper([appOrigin]);
+    say('VPN: real tunnels to the four local test servers.');
+  }
+
+  say(`Corvel VPN demo: open ${appOrigin} — press Ctrl-C to stop`);
+
+  // A service that goes away on its own ends the demo.
+  void started.backend.exited.then(({ code, signal }) => {
+    if (stopping) return;
+    say(`The account backend stopped (${signal ?? code}).`);
+    void stopAll(1);
+  });
+  void started.stack?.helper?.exited.then(({ code, signal }) => {
+    if (stopping) return;
+    say(`The tunnel helper stopped (${signal ?? code}).`);
+    void stopAll(1);
+  });
+}
+
+main().catch(async (error) => {
+  say(`The demo could not start: ${error.message}`);
+  await stopAll(1);
+});

@@ -1,0 +1,156 @@
+// npm run test:e2e [-- playwright arguments]: builds the web app, starts the account backend (and real
+// tunnels where the machine allows), serves the app on free ports and runs the browser tests in
+// Debian's Chromium. Everything it started is stopped again at the end.
+//
+// Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
+// CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine).
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { startBackendProxy } from './backendProxy.mjs';
+import { startBackend } from './processes.mjs';
+import { startStaticServer } from './staticServer.mjs';
+import { TunnelStack, tunnelSupport } from './tunnelStack.mjs';
+import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
+
+const say = (line) => process.stdout.write(`${line}\n`);
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  const names = ['chromium', 'chromium-browser'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) if (dir && executable(path.join(dir, name))) return path.join(dir, name);
+  }
+  return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  say("Chromium was not found: install Debian's package (apt-get install chromium) or set CHROMIUM_PATH.");
+  process.exit(1);
+}
+
+const workDir = path.join(ROOT, '.data', 'e2e');
+mkdirSync(workDir, { recursive: true });
+const started = { stack: undefined, backend: undefined, proxy: undefined, servers: [] };
+
+async function stopAll() {
+  await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
+  await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
+  await started.proxy?.close().catch(() => undefined);
+  for (const server of started.servers) await server.close().catch(() => undefined);
+}
+
+let playwright;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    playwright?.kill(signal);
+    void stopAll().then(() => process.exit(130));
+  });
+}
+
+async function main() {
+  const t0 = Date.now();
+  const { settings } = buildSettings();
+  const vpnPassword = settings.EXPO_PUBLIC_VPN_PASSWORD;
+  const aboutLinkHosts = ['TWITTER', 'TELEGRAM', 'ETHERSCAN', 'DEXTOOLS'].map((name) => {
+    const value = settings[`EXPO_PUBLIC_ABOUT_${name}_URL`];
+    return value ? new URL(value).hostname : '';
+  });
+  const support = tunnelSupport();
+  const useTunnel = support.ok && Boolean(vpnPassword);
+  let vpnConfigDir;
+  if (useTunnel) {
+    // Own names and addresses, so that a demo may run on the same machine at the same time.
+    started.stack = new TunnelStack({
+      configDir: path.join(workDir, 'vpn-configs'),
+      tokenFile: path.join(workDir, 'tunnel-token'),
+      password: vpnPassword,
+      prefix: 'cvpnt',
+      base: 20,
+    });
+    await started.stack.up();
+    vpnConfigDir = started.stack.configDir;
+  }
+  say(
+    useTunnel
+      ? 'VPN engine for the connect road: the tunnel helper, with real tunnels to local test servers'
+      : `VPN engine for the connect road: simulated (${support.ok ? 'no VPN password in the build settings' : support.reason})`,
+  );
+
+  started.proxy = await startBackendProxy();
+  const dist = path.join(workDir, 'dist');
+  rmSync(dist, { recursive: true, force: true });
+  say('Building the web app…');
+  await buildWeb({ outDir: dist, backendUrl: started.proxy.url, vpnConfigDir, quiet: true }).catch(
+    (error) => {
+      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
+    },
+  );
+
+  const app = await startStaticServer({ root: dist });
+  started.servers.push(app);
+  let tunnelApp;
+  if (started.stack) {
+    tunnelApp = await startStaticServer({ root: dist, pairing: () => started.stack.pairing() });
+    started.servers.push(tunnelApp);
+    await started.stack.startHelper([tunnelApp.origin]);
+  }
+
+  started.backend = await startBackend({
+    db: ':memory:',
+    origins: [app.origin, ...(tunnelApp ? [tunnelApp.origin] : [])],
+    extraEnv: {
+      // Every test signs up afresh from the same address; the limits are tested with the backend itself.
+      CORVEL_RATE_PER_IP: '100000',
+      CORVEL_RATE_PER_ACCOUNT: '1000',
+      CORVEL_SCRYPT_LOG_N: '12',
+    },
+  });
+  started.proxy.setDefault(started.backend.url);
+  say(`Ready in ${Math.round((Date.now() - t0) / 1000)} s: app ${app.origin}, backend ${started.proxy.url}`);
+
+  const env = {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+    E2E_APP_URL: app.origin,
+    E2E_BACKEND_URL: started.proxy.url,
+    E2E_DIST: dist,
+    E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
+    E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
+    ...(tunnelApp
+      ? { E2E_TUNNEL_APP_URL: tunnelApp.origin, E2E_TUNNEL_BASE: String(started.stack.base) }
+      : { E2E_VPN_ENGINE_REASON: support.ok ? 'no VPN password in the build settings' : support.reason }),
+  };
+  const code = await new Promise((resolve) => {
+    playwright = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+      cwd: ROOT,
+      env,
+      stdio: 'inherit',
+    });
+    playwright.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
+  });
+  return code;
+}
+
+main()
+  .then(async (code) => {
+    await stopAll();
+    process.exit(code);
+  })
+  .catch(async (error) => {
+    say(`The browser tests could not start: ${error.message}`);
+    await stopAll();
+    process.exit(1);
+  });

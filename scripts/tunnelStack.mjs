@@ -1,0 +1,129 @@
+// The real tunnel for the web build: the local OpenVPN test servers (one per region, each in its own
+// network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { startService } from './processes.mjs';
+import { ROOT, run } from './webBuild.mjs';
+
+function onPath(program) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/sbin', '/sbin'])) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
+}
+
+/** Whether this machine can run real tunnels: { ok: true } or { ok: false, reason }. */
+export function tunnelSupport() {
+  if (process.env.CORVEL_TUNNEL === '0') return { ok: false, reason: 'switched off by CORVEL_TUNNEL=0' };
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0)
+    return { ok: false, reason: 'not running as root' };
+  if (!onPath('openvpn')) return { ok: false, reason: 'openvpn is not installed' };
+  if (!onPath('ip')) return { ok: false, reason: 'ip (iproute2) is not installed' };
+  if (!onPath('openssl')) return { ok: false, reason: 'openssl is not installed' };
+  if (!existsSync('/dev/net/tun')) return { ok: false, reason: '/dev/net/tun does not exist' };
+  for (const file of ['tunnel/main.ts', 'tunnel/testServers.ts']) {
+    if (!existsSync(path.join(ROOT, file))) return { ok: false, reason: `${file} is missing` };
+  }
+  return { ok: true };
+}
+
+/** The four regions in the order of the test servers; the tunnel address of region i is 10.8.<base+i>.1. */
+export const REGION_FILES = ['us-west-50', 'japan', 'london', 'sa'];
+
+/**
+ * One tunnel stack. configDir receives the client configurations (the build packages them);
+ * tokenFile is the helper's pairing token; prefix/base keep its namespaces and addresses apart
+ * from another stack on the same machine.
+ */
+export class TunnelStack {
+  constructor({ configDir, tokenFile, password, prefix = 'cvpn', base = 0, echo = () => {} }) {
+    this.configDir = path.resolve(ROOT, configDir);
+    this.tokenFile = path.resolve(ROOT, tokenFile);
+    this.password = password;
+    this.prefix = prefix;
+    this.base = base;
+    this.echo = echo;
+    this.helper = undefined;
+    this.serversUp = false;
+  }
+
+  get #serverEnv() {
+    return {
+      ...process.env,
+      CORVEL_VPN_PASSWORD: this.password,
+      CORVEL_TEST_VPN_PREFIX: this.prefix,
+      CORVEL_TEST_VPN_BASE: String(this.base),
+    };
+  }
+
+  /** The tunnel address of a test server, by its configuration file's name. */
+  tunnelAddress(region) {
+    const index = REGION_FILES.indexOf(region);
+    if (index < 0) throw new Error(`no region ${region}`);
+    return `10.8.${this.base + index}.1`;
+  }
+
+  /** Starts the four test servers and writes their client configurations into configDir. */
+  async up() {
+    this.serversUp = true;
+    const output = await run(
+      process.execPath,
+      ['--import', 'tsx', 'tunnel/testServers.ts', 'up', this.configDir],
+      {
+        env: this.#serverEnv,
+        quiet: true,
+      },
+    ).catch((error) => {
+      throw new Error(`the test VPN servers did not start: ${error.message}\n${error.output ?? ''}`);
+    });
+    for (const line of output.trim().split('\n')) this.echo(line);
+  }
+
+  /** Starts the tunnel helper, which accepts web clients of the given origins only. */
+  async startHelper(origins) {
+    this.helper = await startService({
+      name: 'tunnel helper',
+      script: 'tunnel/main.ts',
+      env: {
+        CORVEL_TUNNEL_PORT: '0',
+        CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
+        CORVEL_APP_ORIGINS: origins.join(','),
+      },
+      echo: this.echo,
+      ready: (line) => {
+        const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(line);
+        return match ? { url: match[1] } : undefined;
+      },
+    });
+    return this.helper.url;
+  }
+
+  /** The pairing the web app reads: the helper's address and its token; undefined while no helper runs. */
+  async pairing() {
+    if (!this.helper) return undefined;
+    const token = (await readFile(this.tokenFile, 'utf8')).trim();
+    return { url: this.helper.url, token };
+  }
+
+  /** Stops the helper first (it takes its tunnel down), then takes the test servers down. */
+  async stop() {
+    const helper = this.helper;
+    this.helper = undefined;
+    if (helper) await helper.stop('SIGTERM');
+    if (this.serversUp) {
+      this.serversUp = false;
+      await run(process.execPath, ['--import', 'tsx', 'tunnel/testServers.ts', 'down', this.configDir], {
+        env: this.#serverEnv,
+        quiet: true,
+      }).catch((error) => this.echo(`taking the test VPN servers down failed: ${error.message}`));
+    }
+  }
+}

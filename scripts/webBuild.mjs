@@ -1,0 +1,99 @@
+// Builds the web app in production mode with the build settings of this checkout.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** KEY=VALUE lines of a dotenv file; blank lines and # comments are skipped, quotes around a value removed. */
+export function parseEnvFile(text) {
+  const values = {};
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+    if (!match) continue;
+    let value = match[2];
+    const quoted = /^(['"])(.*)\1$/.exec(value);
+    if (quoted) value = quoted[2];
+    values[match[1]] = value;
+  }
+  return values;
+}
+
+/** The build settings: `.env` when present, else `.env.example`, with the given values on top. */
+export function buildSettings(overrides = {}) {
+  const file = ['.env', '.env.example'].map((name) => path.join(ROOT, name)).find((f) => existsSync(f));
+  const fromFile = file ? parseEnvFile(readFileSync(file, 'utf8')) : {};
+  const settings = {};
+  const environment = process.env;
+  for (const [key, value] of Object.entries(fromFile)) {
+    // Settings already in the environment win over the file, as they do for the Expo CLI.
+    const current = environment[key];
+    if (current !== undefined && current !== '') settings[key] = current;
+    else if (value !== '') settings[key] = value;
+  }
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) delete settings[key];
+    else settings[key] = value;
+  }
+  return { file, settings };
+}
+
+/** Runs a command to completion; rejects with its exit status. */
+export function run(command, args, { env = process.env, cwd = ROOT, quiet = false } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    let output = '';
+    if (quiet) {
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+    }
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(output);
+      else {
+        const error = new Error(
+          `${command} ${args.join(' ')} ${signal ? `stopped by ${signal}` : `exited with ${code}`}`,
+        );
+        error.output = output;
+        reject(error);
+      }
+    });
+  });
+}
+
+/**
+ * `expo export -p web` into outDir.
+ * backendUrl: the account backend the app talks to; vpnConfigDir: a folder of region configurations
+ * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser.
+ */
+export async function buildWeb({
+  outDir,
+  backendUrl,
+  vpnConfigDir,
+  devGoogleSignIn = true,
+  quiet = false,
+  extraEnv = {},
+}) {
+  const { settings } = buildSettings({
+    EXPO_PUBLIC_BACKEND_URL: backendUrl,
+    EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: devGoogleSignIn ? 'true' : 'false',
+    CORVEL_VPN_CONFIG_DIR: vpnConfigDir ? path.resolve(ROOT, vpnConfigDir) : undefined,
+    ...extraEnv,
+  });
+  const env = {
+    ...process.env,
+    ...settings,
+    NODE_ENV: 'production',
+    EXPO_NO_TELEMETRY: '1',
+    CI: process.env.CI ?? '1',
+  };
+  if (!vpnConfigDir) delete env.CORVEL_VPN_CONFIG_DIR;
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', path.resolve(ROOT, outDir)];
+  // Region configurations from another folder must not come out of a cache made with the packaged ones.
+  if (vpnConfigDir) args.push('--clear');
+  await run('npx', args, { env, quiet });
+  return settings;
+}
