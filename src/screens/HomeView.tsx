@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -42,6 +42,11 @@ const GLOBE_IMAGE = require('../../assets/images/globe.svg');
 const IDLE_GRADIENT = [colors.idleStart, colors.idleEnd] as const;
 const GRADIENT_STOPS = [0.0366, 0.9942] as const;
 const LOOK_CHANGE_MS = 1000;
+const DURATION_LINE = 30;
+/** The 50-pixel gap and the duration line under the stage line. */
+const DURATION_BLOCK = 50 + DURATION_LINE;
+/** Room above and below the circle for its glow. */
+const GLOW_ROOM = 24;
 const useNativeDriver = RNPlatform.OS !== 'web';
 
 /** Two soft shadows, the first colour to the left and the second to the right. */
@@ -59,12 +64,21 @@ export function HomeView() {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const [buttonArea, setButtonArea] = useState({ width: 0, height: 0 });
+  const scroll = useRef<ScrollView>(null);
 
   const half = Math.max(windowHeight - insets.top - insets.bottom, 0) / 2;
   const connected = stage === 'connected';
   const selected = view.selectedVpn;
+  // Sized for the space left while the duration line shows, so that the circle keeps its size
+  // when the tunnel comes up.
+  const spaceForCircle = buttonArea.height - GLOW_ROOM - (connected ? 0 : DURATION_BLOCK);
   const buttonSize =
-    buttonArea.width > 0 ? Math.max(Math.min(buttonArea.width - 40, buttonArea.height - 30), 96) : 200;
+    buttonArea.width > 0 ? Math.max(Math.min(buttonArea.width - 40, spaceForCircle), 96) : 200;
+
+  useEffect(() => {
+    // An opened list may reach below the fold: bring it into view.
+    if (view.isExpanded) scroll.current?.scrollToEnd({ animated: true });
+  }, [view.isExpanded]);
 
   const onRefresh = () => {
     setRefreshing(true);
@@ -80,6 +94,7 @@ export function HomeView() {
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <ScrollView
+        ref={scroll}
         style={styles.page}
         contentContainerStyle={{ minHeight: half * 2 }}
         refreshControl={
@@ -301,10 +316,19 @@ const styles = StyleSheet.create({
   },
   rocketBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   rocket: { width: 80, height: 80 },
-  stage: { color: colors.white, fontSize: 16, fontWeight: '600', textAlign: 'center', letterSpacing: 0.3 },
+  stage: {
+    color: colors.white,
+    fontSize: 16,
+    lineHeight: 22,
+    fontWeight: '600',
+    textAlign: 'center',
+    letterSpacing: 0.3,
+    marginTop: 4,
+  },
   duration: {
     color: colors.white,
     fontSize: 24,
+    lineHeight: DURATION_LINE,
     fontWeight: '700',
     textAlign: 'center',
     letterSpacing: 1,

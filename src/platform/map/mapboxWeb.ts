@@ -27,10 +27,16 @@ export function createWebMap(
 ): { controller: MapController; dispose: () => void } | undefined {
   mapboxgl.accessToken = options.accessToken;
   if (mapboxgl.supported && !mapboxgl.supported()) return undefined;
+
+  // A box of its own: the library's stylesheet repositions the element it is given.
+  const box = document.createElement('div');
+  box.style.cssText = 'position:absolute;top:0;right:0;bottom:0;left:0;';
+  container.appendChild(box);
   let map: MapboxMap;
   try {
-    map = new mapboxgl.Map({ container, style: options.style, center: [...options.center] });
+    map = new mapboxgl.Map({ container: box, style: options.style, center: [...options.center] });
   } catch {
+    box.remove();
     return undefined;
   }
   // Tiles and styles that cannot be fetched are reported here; the map keeps its background.
@@ -102,5 +108,11 @@ export function createWebMap(
     },
   };
 
-  return { controller, dispose: () => map.remove() };
+  return {
+    controller,
+    dispose: () => {
+      map.remove();
+      box.remove();
+    },
+  };
 }
