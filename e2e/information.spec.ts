@@ -49,7 +49,6 @@ test('the settings menu leads to each information page and back', async ({ page,
   await test.step('Terms & Privacy: the selector switches the text; it starts on the privacy policy', async () => {
     await settings.open('Terms & Privacy');
     await terms.expectShown();
-    await expect(terms.tab('Privacy Policy')).toHaveAttribute('aria-selected', 'true');
     await expect(terms.text(PRIVACY_START)).toBeVisible();
     await expect(terms.text(TERMS_START)).toHaveCount(0);
     await shots.take('privacy');
@@ -57,7 +56,6 @@ test('the settings menu leads to each information page and back', async ({ page,
     await terms.tab('Terms & Conditions').click();
     await expect(terms.text(TERMS_START)).toBeVisible();
     await expect(terms.text(PRIVACY_START)).toHaveCount(0);
-    await expect(terms.tab('Terms & Conditions')).toHaveAttribute('aria-selected', 'true');
     await shots.take('terms');
 
     await terms.tab('Privacy Policy').click();

@@ -1,13 +1,10 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
+import { connect } from 'node:net';
 
 import { LandingPage } from './pages/LandingPage';
 import { LoginPage } from './pages/LoginPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { VpnPage } from './pages/VpnPage';
 import { createAccount, expect, freshEmail, test, vpnEngine } from './support/fixtures';
-
-const exec = promisify(execFile);
 
 // With the tunnel helper the app's origin is the one that the helper pairs with.
 const tunnelAppUrl = process.env.E2E_TUNNEL_APP_URL;
@@ -18,14 +15,20 @@ if (vpnEngine === 'tunnel') test.use({ baseURL: tunnelAppUrl });
 const TUNNEL_OCTET: Record<string, number> = { 'United States': 0, Japan: 1, London: 2, 'South America': 3 };
 const serverInTunnel = (country: string) => `10.8.${tunnelBase + (TUNNEL_OCTET[country] ?? 0)}.1`;
 
-/** Whether the region's test server answers through the tunnel. */
-async function reachable(country: string): Promise<boolean> {
-  try {
-    await exec('ping', ['-c', '1', '-W', '2', serverInTunnel(country)]);
-    return true;
-  } catch {
-    return false;
-  }
+const echoPort = Number(process.env.E2E_TUNNEL_ECHO_PORT ?? 0);
+
+/** Whether the region's test server answers on its address inside the tunnel (tunnel engine only). */
+function reachable(country: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: serverInTunnel(country), port: echoPort, timeout: 2000 });
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (data: string) => (answer += data));
+    socket.once('end', () => resolve(answer.startsWith('pong')));
+    socket.once('timeout', () => socket.destroy());
+    socket.once('close', () => resolve(answer.startsWith('pong')));
+    socket.once('error', () => resolve(false));
+  });
 }
 
 const engineNote =
@@ -38,7 +41,6 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
   shots,
 }, testInfo) => {
   testInfo.annotations.push({ type: 'VPN engine', description: engineNote });
-  console.log(`connect road: ${engineNote}`);
   test.setTimeout(120_000);
   const landing = new LandingPage(page);
   const login = new LoginPage(page);

@@ -8,7 +8,11 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'corvel-android-'));
 try {
-  execFileSync('sh', ['-c', `git ls-files -z --cached --others --exclude-standard | xargs -0 tar cf - | tar xf - -C "${dir}"`], { cwd: root });
+  execFileSync(
+    'sh',
+    ['-c', `git ls-files -z --cached --others --exclude-standard | xargs -0 tar cf - | tar xf - -C "${dir}"`],
+    { cwd: root },
+  );
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   const settings = Object.fromEntries(
     readFileSync(join(root, '.env.example'), 'utf8')

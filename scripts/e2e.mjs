@@ -11,7 +11,7 @@ import path from 'node:path';
 import { startBackendProxy } from './backendProxy.mjs';
 import { startBackend } from './processes.mjs';
 import { startStaticServer } from './staticServer.mjs';
-import { TunnelStack, tunnelSupport } from './tunnelStack.mjs';
+import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
 import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
@@ -81,6 +81,7 @@ async function main() {
       base: 20,
     });
     await started.stack.up();
+    await started.stack.startEchoServers();
     vpnConfigDir = started.stack.configDir;
   }
   say(
@@ -130,7 +131,11 @@ async function main() {
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
     ...(tunnelApp
-      ? { E2E_TUNNEL_APP_URL: tunnelApp.origin, E2E_TUNNEL_BASE: String(started.stack.base) }
+      ? {
+          E2E_TUNNEL_APP_URL: tunnelApp.origin,
+          E2E_TUNNEL_BASE: String(started.stack.base),
+          E2E_TUNNEL_ECHO_PORT: String(ECHO_PORT),
+        }
       : { E2E_VPN_ENGINE_REASON: support.ok ? 'no VPN password in the build settings' : support.reason }),
   };
   const code = await new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // The real tunnel for the web build: the local OpenVPN test servers (one per region, each in its own
 // network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,6 +38,10 @@ export function tunnelSupport() {
 
 /** The four regions in the order of the test servers; the tunnel address of region i is 10.8.<base+i>.1. */
 export const REGION_FILES = ['us-west-50', 'japan', 'london', 'sa'];
+const REGION_SHORT = ['us', 'jp', 'uk', 'sa'];
+
+/** The port of the echo services that answer on each test server's tunnel address. */
+export const ECHO_PORT = 7070;
 
 /**
  * One tunnel stack. configDir receives the client configurations (the build packages them);
@@ -53,6 +58,7 @@ export class TunnelStack {
     this.echo = echo;
     this.helper = undefined;
     this.serversUp = false;
+    this.echoes = [];
   }
 
   get #serverEnv() {
@@ -87,6 +93,31 @@ export class TunnelStack {
     for (const line of output.trim().split('\n')) this.echo(line);
   }
 
+  /**
+   * Starts, inside each test server's namespace, a TCP service on its tunnel address that answers
+   * "pong <region>": a connection to it shows that a tunnel is up and to which region it goes.
+   */
+  async startEchoServers() {
+    await Promise.all(
+      REGION_FILES.map(async (region, index) => {
+        const address = this.tunnelAddress(region);
+        const program = `require('net').createServer((s) => { s.on('error', () => {}); s.end('pong ${region}\\n'); }).listen(${ECHO_PORT}, '${address}', () => console.log('ready'))`;
+        const child = spawn(
+          'ip',
+          ['netns', 'exec', `${this.prefix}-${REGION_SHORT[index]}`, process.execPath, '-e', program],
+          {
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        this.echoes.push(child);
+        await new Promise((resolve, reject) => {
+          child.stdout.once('data', resolve);
+          child.once('exit', (code) => reject(new Error(`the echo service of ${region} stopped (${code})`)));
+        });
+      }),
+    );
+  }
+
   /** Starts the tunnel helper, which accepts web clients of the given origins only. */
   async startHelper(origins) {
     this.helper = await startService({
@@ -118,6 +149,7 @@ export class TunnelStack {
     const helper = this.helper;
     this.helper = undefined;
     if (helper) await helper.stop('SIGTERM');
+    for (const echo of this.echoes.splice(0)) echo.kill();
     if (this.serversUp) {
       this.serversUp = false;
       await run(process.execPath, ['--import', 'tsx', 'tunnel/testServers.ts', 'down', this.configDir], {

@@ -12,9 +12,7 @@ export class OtpVerifyPage {
 
   async expectShown(email: string): Promise<void> {
     await expect(shown(this.page.getByText('Verify OTP', { exact: true }))).toBeVisible();
-    await expect(
-      shown(this.page.getByText(`Verifying email:${email}`)).or(shown(this.page.getByText(email))),
-    ).toBeVisible();
+    await expect(shown(this.page.getByText(`Verifying email:${email}`, { exact: true }))).toBeVisible();
     for (let i = 0; i < 6; i++) await expect(this.cell(i)).toBeVisible();
     await expect(button(this.page, 'Verify')).toBeVisible();
   }

@@ -14,7 +14,7 @@ export const field = (page: Page, placeholder: string): Locator =>
 
 /** The standard back control of a screen with a top bar. */
 export const backControl = (page: Page): Locator =>
-  shown(page.getByRole('button', { name: /back/i })).first();
+  shown(page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }))).first();
 
 /** The transient message bars at the top (and the sign-in screen's one at the bottom). */
 export class MessageBars {
