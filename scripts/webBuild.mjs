@@ -92,8 +92,9 @@ export async function buildWeb({
   };
   if (!vpnConfigDir) delete env.CORVEL_VPN_CONFIG_DIR;
   const args = ['expo', 'export', '-p', 'web', '--output-dir', path.resolve(ROOT, outDir)];
-  // Region configurations from another folder must not come out of a cache made with the packaged ones.
-  if (vpnConfigDir) args.push('--clear');
+  // The bundler's cache does not know the build settings (they are inlined into the code) nor the
+  // folder of region configurations: a build always starts from an empty cache.
+  args.push('--clear');
   await run('npx', args, { env, quiet });
   return settings;
 }
