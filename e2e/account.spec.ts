@@ -47,6 +47,7 @@ test('password change, sign-out, and sign-in with the new password', async ({ pa
   await test.step('sign in from the landing screen', async () => {
     await page.goto('/');
     await landing.expectShown();
+    await shots.take('landing');
     await landing.signIn();
     await login.expectShown();
     await shots.take('login');
@@ -76,6 +77,7 @@ test('password change, sign-out, and sign-in with the new password', async ({ pa
     expect(await storedSignIn(page)).toEqual({ token: null, email: null });
     await page.reload();
     await landing.expectShown();
+    await shots.take('landing-after-reload');
   });
 
   await test.step('the old password is refused, the new one signs in', async () => {

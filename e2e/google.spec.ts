@@ -15,8 +15,11 @@ test('Google sign-in through the development account chooser', async ({ page, sh
   const vpn = new VpnPage(page);
 
   await page.goto('/');
+  await landing.expectShown();
+  await shots.take('landing');
   await landing.signIn();
   await login.expectShown();
+  await shots.take('login');
   await login.google().click();
   await chooser.expectShown();
   await shots.take('google-chooser');
@@ -35,7 +38,11 @@ test('cancelling the Google account choice shows the failure and stores nothing'
   const bars = new MessageBars(page);
 
   await page.goto('/');
+  await landing.expectShown();
+  await shots.take('landing');
   await landing.signIn();
+  await login.expectShown();
+  await shots.take('login');
   await login.google().click();
   await chooser.expectShown();
   await chooser.cancel();
@@ -46,8 +53,10 @@ test('cancelling the Google account choice shows the failure and stores nothing'
 
   await login.signUpInstead();
   await signUp.expectShown();
+  await shots.take('sign-up');
   await signUp.google().click();
   await chooser.expectShown();
+  await shots.take('sign-up-google-chooser');
   await chooser.cancel();
   await bars.expectBar('Sign Up', 'Please Try again!');
   await shots.take('sign-up-google-cancelled');

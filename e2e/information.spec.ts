@@ -14,6 +14,7 @@ test('the settings menu leads to each information page and back', async ({ page,
 
   await openSignedIn(page, freshEmail('info'), 'info-Pass1');
   await vpn.expectShown();
+  await shots.take('vpn');
   await vpn.openSettings();
   await settings.expectShown();
   await shots.take('settings');

@@ -24,8 +24,11 @@ test('with the backend stopped, sign-in fails with a message and stores nothing'
   await createAccount(email, 'offline-Pass1', own.url);
 
   await page.goto(own.appUrl);
+  await landing.expectShown();
+  await shots.take('landing');
   await landing.signIn();
   await login.expectShown();
+  await shots.take('login');
 
   await own.stop();
   await login.signIn(email, 'offline-Pass1');
@@ -38,5 +41,6 @@ test('with the backend stopped, sign-in fails with a message and stores nothing'
   await own.start();
   await login.submit().click();
   await vpn.expectShown();
+  await shots.take('vpn');
   expect(await storedSignIn(page)).toEqual({ token: expect.stringMatching(/.+/), email });
 });

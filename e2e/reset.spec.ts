@@ -19,8 +19,11 @@ test('a forgotten password is reset with the code from the e-mail', async ({ pag
   await createAccount(email, 'forgotten-Pass1');
 
   await page.goto('/');
+  await landing.expectShown();
+  await shots.take('landing');
   await landing.signIn();
   await login.expectShown();
+  await shots.take('login');
   await login.forgotPassword();
   await reset.expectShown();
   await shots.take('reset-password');

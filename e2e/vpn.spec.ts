@@ -50,7 +50,11 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
   await createAccount(email, 'tunnel-Pass1');
 
   await page.goto('/');
+  await landing.expectShown();
+  await shots.take('landing');
   await landing.signIn();
+  await login.expectShown();
+  await shots.take('login');
   await login.signIn(email, 'tunnel-Pass1');
   await vpn.expectShown();
   await vpn.expectStage('disconnected', 20_000);
@@ -92,8 +96,10 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
   await test.step('the next connect uses the new region; signing out takes the tunnel down', async () => {
     await vpn.tapAndFollow('connected', 45_000);
     if (vpnEngine === 'tunnel') expect(await reachable('Japan')).toBe(true);
+    await shots.take('vpn-connected-japan');
     await vpn.openSettings();
     await settings.expectShown();
+    await shots.take('settings');
     await settings.logout();
     await landing.expectShown();
     await shots.take('landing-after-logout');
@@ -103,5 +109,6 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
     await login.signIn(email, 'tunnel-Pass1');
     await vpn.expectShown();
     await vpn.expectStage('disconnected', 20_000);
+    await shots.take('vpn-signed-in-again');
   });
 });
