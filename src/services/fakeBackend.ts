@@ -1,0 +1,73 @@
+import type { HttpAnswer, HttpFetch, HttpRequest } from './AuthService';
+
+/** One scripted answer: a JSON value, a raw text, or a transport failure. */
+export type FakeReply = { json: unknown } | { text: string; contentType?: string } | { error: Error };
+
+export type SeenRequest = {
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+  json: Record<string, unknown>;
+};
+
+/**
+ * A backend for screen tests, standing in for `fetch`: it records each request
+ * and answers from a script per path. `hold()` keeps the next answers back until
+ * it is released, to look at a screen while its call is in flight.
+ */
+export class FakeBackend {
+  readonly requests: SeenRequest[] = [];
+  private readonly replies = new Map<string, FakeReply>();
+  private gate: Promise<void> | undefined;
+
+  reply(path: string, reply: FakeReply): this {
+    this.replies.set(path, reply);
+    return this;
+  }
+
+  hold(): () => void {
+    let release = () => {};
+    this.gate = new Promise<void>((resolve) => {
+      release = () => {
+        this.gate = undefined;
+        resolve();
+      };
+    });
+    return () => release();
+  }
+
+  readonly fetch: HttpFetch = async (url: string, init: HttpRequest): Promise<HttpAnswer> => {
+    const path = new URL(url).pathname;
+    this.requests.push({ path, headers: init.headers, body: init.body, json: JSON.parse(init.body) });
+    if (this.gate) await this.gate;
+    const reply = this.replies.get(path) ?? { json: { status: 404, error: 'Not found' } };
+    if ('error' in reply) throw reply.error;
+    const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
+    const contentType = 'json' in reply ? 'application/json' : (reply.contentType ?? 'text/html');
+    const bytes = new TextEncoder().encode(text);
+    return {
+      headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
+      arrayBuffer: async () =>
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
+    };
+  };
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+}
+
+/** A new FakeBackend in place of the global `fetch` for each test of the file; call at the top level. */
+export function fakeBackendPerTest(): () => FakeBackend {
+  let current = new FakeBackend();
+  let original: typeof fetch;
+  beforeEach(() => {
+    original = globalThis.fetch;
+    current = new FakeBackend();
+    globalThis.fetch = current.fetch as unknown as typeof fetch;
+  });
+  afterEach(() => {
+    globalThis.fetch = original;
+  });
+  return () => current;
+}
