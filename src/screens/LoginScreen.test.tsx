@@ -8,11 +8,11 @@ import { renderScreen } from '../testing/renderApp';
 
 // The screens this one leads to, as plain stand-ins.
 jest.mock('./HomeView', () => {
-  const { Text: MockText } = require('react-native');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { HomeView: () => <MockText>VPN home</MockText> };
 });
 jest.mock('./ResetPassword', () => {
-  const { Text: MockText } = require('react-native');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { ResetPassword: () => <MockText>Reset password</MockText> };
 });
 

@@ -5,7 +5,7 @@ import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 
 jest.mock('./HomeView', () => {
-  const { Text: MockText } = require('react-native');
+  const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { HomeView: () => <MockText>VPN home</MockText> };
 });
 
