@@ -43,9 +43,12 @@ function readEnvFile(file) {
 
 const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-async function exportWeb(projectDir, outDir, env) {
+async function exportWeb(projectDir, outDir, env, { clear = false } = {}) {
   await rm(outDir, { recursive: true, force: true });
-  await exec(process.execPath, [expoCli, 'export', '-p', 'web', '--output-dir', outDir, '--source-maps'], {
+  const args = [expoCli, 'export', '-p', 'web', '--output-dir', outDir, '--source-maps'];
+  // Region configurations from another folder must not come out of the bundler's cache.
+  if (clear) args.push('--clear');
+  await exec(process.execPath, args, {
     cwd: projectDir,
     env: { ...env, NODE_ENV: 'production', EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
@@ -66,6 +69,11 @@ const builds = new Map();
 export function buildApp() {
   if (!builds.has('app')) builds.set('app', exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()));
   return builds.get('app');
+}
+
+/** The app built with the region configurations of `configDir` (the local test servers). */
+export function buildAppWithConfigs(configDir) {
+  return exportWeb(ROOT, path.join(OUT, 'web-app-tunnel'), appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir }), { clear: true });
 }
 
 /**
