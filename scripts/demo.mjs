@@ -58,6 +58,7 @@ async function stopAll(code) {
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
   await started.web?.close().catch(() => undefined);
+  say('Stopped.');
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));

@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 
 /** The backend address built into the app (the test backend proxy), for direct calls from the tests. */
@@ -34,9 +36,24 @@ export function freshEmail(tag: string): string {
   return `e2e.${tag}.${id}@corvel-test.example`;
 }
 
+/**
+ * Saves a screenshot once the page has stopped moving (the app's animations, such as the connect
+ * button's change of look and the message bars sliding in, run for up to a second), or after 2 s
+ * for a page that keeps moving (a spinner).
+ */
 async function screenshot(page: Page, testInfo: TestInfo, index: number, name: string) {
   const file = `${String(index).padStart(2, '0')}-${name.replace(/[^a-z0-9-]+/gi, '-')}.png`;
-  await page.screenshot({ path: testInfo.outputPath(file), animations: 'disabled' });
+  const deadline = Date.now() + 2000;
+  let previous = await page.screenshot({ animations: 'disabled' });
+  for (;;) {
+    await page.waitForTimeout(150);
+    const current = await page.screenshot({ animations: 'disabled' });
+    if (current.equals(previous) || Date.now() > deadline) {
+      await writeFile(testInfo.outputPath(file), current);
+      return;
+    }
+    previous = current;
+  }
 }
 
 export const test = base.extend<{ shots: Shots; outside: Outside }>({
