@@ -128,7 +128,7 @@ export class TunnelStack {
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
         CORVEL_APP_ORIGINS: origins.join(','),
       },
-      echo: this.echo,
+      // Its log stays out of the way; the last lines are shown if it cannot start.
       ready: (line) => {
         const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(line);
         return match ? { url: match[1] } : undefined;
