@@ -24,7 +24,7 @@ import { useMainProvider } from '../states/MainProvider';
 import { useMounted } from '../states/useMounted';
 import { accentGradient, colors } from '../theme';
 import { FullMap } from './FullMap';
-import { useHomeView } from './useHomeView';
+import { useHomeView, useVpnStatus, type HomeViewState } from './useHomeView';
 
 export { HomeViewState } from './useHomeView';
 
@@ -139,9 +139,7 @@ export function HomeView() {
           {connected ? (
             <>
               <View style={styles.gap50} />
-              <Text style={styles.duration} accessibilityLabel="Connection time">
-                {view.status?.duration ?? ''}
-              </Text>
+              <DurationLine state={state} />
             </>
           ) : null}
           <View style={styles.gap50} />
@@ -366,3 +364,13 @@ const styles = StyleSheet.create({
   markerDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colors.white },
   markerEmpty: { borderWidth: 1.5, borderColor: colors.muted },
 });
+
+/** The time since the tunnel came up, the one line that follows the status reports. */
+function DurationLine({ state }: { state: HomeViewState }) {
+  const status = useVpnStatus(state);
+  return (
+    <Text style={styles.duration} accessibilityLabel="Connection time">
+      {status?.duration ?? ''}
+    </Text>
+  );
+}

@@ -8,9 +8,8 @@ import { usePlatform } from '../platform/Platform';
 import type { VpnEngine, VpnStatus } from '../platform/vpn/types';
 import { useMainProviderOnce, type MainProvider } from '../states/MainProvider';
 
-/** What the home screen draws; a new object after every change. */
+/** What the home screen draws; a new object after every change. The status is apart: see `subscribeStatus`. */
 export type HomeViewSnapshot = {
-  readonly status: VpnStatus | undefined;
   readonly granted: boolean;
   readonly vpnList: readonly VpnConfig[];
   readonly selectedVpn: VpnConfig | undefined;
@@ -36,15 +35,17 @@ export class HomeViewState {
   readonly engine: VpnEngine;
   private snapshot: HomeViewSnapshot;
   private readonly listeners = new Set<Listener>();
+  private readonly statusListeners = new Set<Listener>();
 
   constructor(
     private readonly platform: Pick<Platform, 'createVpnEngine' | 'assets' | 'log'>,
     private readonly provider: MainProvider,
   ) {
     this.snapshot = this.takeSnapshot();
+    // A status report redraws only what shows the duration, never the whole page.
     const onStatus = (status: VpnStatus) => {
       this.status = status;
-      this.redraw();
+      for (const listener of [...this.statusListeners]) listener();
     };
     this.engine = platform.createVpnEngine((_stage, text) => provider.setStage(text), onStatus);
     HomeViewState.engine = this.engine;
@@ -144,9 +145,15 @@ export class HomeViewState {
 
   getSnapshot = (): HomeViewSnapshot => this.snapshot;
 
+  subscribeStatus = (listener: Listener): (() => void) => {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  };
+
+  getStatus = (): VpnStatus | undefined => this.status;
+
   private takeSnapshot(): HomeViewSnapshot {
     return {
-      status: this.status,
       granted: this.granted,
       vpnList: this.vpnList,
       selectedVpn: this.selectedVpn,
@@ -167,4 +174,9 @@ export function useHomeView(): { state: HomeViewState; view: HomeViewSnapshot } 
   const [state] = useState(() => new HomeViewState(platform, provider));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return { state, view };
+}
+
+/** The last status the engine reported; the calling component redraws with each report. */
+export function useVpnStatus(state: HomeViewState): VpnStatus | undefined {
+  return useSyncExternalStore(state.subscribeStatus, state.getStatus, state.getStatus);
 }
