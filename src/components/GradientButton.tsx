@@ -23,6 +23,7 @@ export function GradientButton({ title, onPress, busy = false, height = 56, radi
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ busy }}
+      aria-busy={busy}
       onPress={() => {
         if (!busy) onPress();
       }}

@@ -29,6 +29,7 @@ export function TermsAndPrivacy() {
               accessibilityRole="tab"
               accessibilityLabel={label}
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setSelectedTab(value)}
               style={styles.tab}
             >
