@@ -1,15 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
-import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
 import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/Platform';
 import { useAuthService } from '../services/AuthService';
-import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
+import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Change Password';
 
@@ -20,38 +19,29 @@ const EMPTY_FIELD: Field = { text: '', hidden: true };
 function useChangePass() {
   const navigation = useAppNavigation();
   const auth = useAuthService();
-  const bar = useMessageBar();
+  const request = useBackendRequest(TITLE);
   const { log } = usePlatform();
-  const mounted = useMounted();
   const [oldPassword, setOld] = useState(EMPTY_FIELD);
   const [newPassword, setNew] = useState(EMPTY_FIELD);
   const [retype, setRetype] = useState(EMPTY_FIELD);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
 
   const handlerChangePass = async () => {
-    if (inFlight.current) return;
+    if (request.isRunning()) return;
     // The repetition is checked before anything else, the current password included.
     if (newPassword.text !== retype.text) {
-      bar.show(TITLE, 'Password do not match');
+      request.showBar('Password do not match');
       return;
     }
     if (oldPassword.text === '' || newPassword.text === '') return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const response = await auth.changePassword(oldPassword.text, newPassword.text);
-      log.log(`res:: ${response ? response.toString() : 'null'}`);
-      if (!mounted()) return;
+    await request.run(
+      async () => {
+        const response = await auth.changePassword(oldPassword.text, newPassword.text);
+        log.log(`res:: ${response ? response.toString() : 'null'}`);
+        return response;
+      },
       // Only this screen goes: the settings screen stays beneath the new home screen.
-      if (response?.status === 200) navigation.replace('HomeView');
-      else bar.show(TITLE, 'Please Try again!');
-    } catch {
-      if (mounted()) bar.show(TITLE, 'Please Try again!');
-    } finally {
-      inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
+      () => navigation.replace('HomeView'),
+    );
   };
 
   const field = (value: Field, set: (update: (f: Field) => Field) => void) => ({
@@ -62,7 +52,7 @@ function useChangePass() {
   });
 
   return {
-    busy,
+    busy: request.busy,
     handlerChangePass,
     oldPassword: field(oldPassword, setOld),
     newPassword: field(newPassword, setNew),

@@ -1,14 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
-import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
-import { useMounted } from '../states/useMounted';
 import { accountStyles } from './ResetPassword';
+import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Forget Password';
 
@@ -16,36 +15,25 @@ const TITLE = 'Forget Password';
 export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPassword'>) {
   const { email, code } = route.params;
   const auth = useAuthService();
-  const bar = useMessageBar();
-  const mounted = useMounted();
+  const request = useBackendRequest(TITLE);
+  const busy = request.busy;
   const insets = useSafeAreaInsets();
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [retype, setRetype] = useState('');
   const [retypeHidden, setRetypeHidden] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
 
   const ForgetPass = async () => {
-    if (inFlight.current) return;
+    if (request.isRunning()) return;
     if (password !== retype) {
-      bar.show(TITLE, 'Password do not match');
+      request.showBar('Password do not match');
       return;
     }
     if (password === '') return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const response = await auth.ResetPassword(email, code, password);
-      if (!mounted()) return;
-      if (response?.status === 200) navigation.replace('LoginScreen');
-      else bar.show(TITLE, 'Please Try again!');
-    } catch {
-      if (mounted()) bar.show(TITLE, 'Please Try again!');
-    } finally {
-      inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
+    await request.run(
+      () => auth.ResetPassword(email, code, password),
+      () => navigation.replace('LoginScreen'),
+    );
   };
 
   return (

@@ -1,15 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
-import { useMessageBar } from '../components/MessageBar';
 import { TextField } from '../components/TextField';
 import { useAppNavigation } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { EMAIL_PATTERN } from '../services/emailPattern';
-import { useMounted } from '../states/useMounted';
 import { colors, text } from '../theme';
+import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Request Code';
 
@@ -17,34 +16,22 @@ const TITLE = 'Request Code';
 export function ResetPassword() {
   const navigation = useAppNavigation();
   const auth = useAuthService();
-  const bar = useMessageBar();
-  const mounted = useMounted();
+  const request = useBackendRequest(TITLE);
+  const busy = request.busy;
   const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Two taps within one frame must still send one request.
-  const inFlight = useRef(false);
 
   const requestCode = async () => {
-    if (inFlight.current) return;
+    if (request.isRunning()) return;
     const typed = email; // used exactly as typed, never trimmed
     if (!EMAIL_PATTERN.test(typed)) {
-      bar.show(TITLE, 'Please enter a valid email address');
+      request.showBar('Please enter a valid email address');
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const response = await auth.RequestCode(typed);
-      if (!mounted()) return;
-      if (response?.status === 200) navigation.replace('OtpVerify', { email: typed });
-      else bar.show(TITLE, 'Please Try again!');
-    } catch {
-      if (mounted()) bar.show(TITLE, 'Please Try again!');
-    } finally {
-      inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
+    await request.run(
+      () => auth.RequestCode(typed),
+      () => navigation.replace('OtpVerify', { email: typed }),
+    );
   };
 
   return (
