@@ -1,28 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+import { VPN_STAGES } from '../../src/platform/vpn/types';
 import { button, shown } from './common';
 
 /** Every stage text the VPN engine can report. */
-export const STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
+export const STAGES = VPN_STAGES;
 
 const STAGE_LINE = new RegExp(`^(${STAGES.join('|')})$`);
 
