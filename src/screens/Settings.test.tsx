@@ -167,15 +167,19 @@ describe('sign-out', () => {
     expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
   });
 
-  test('a store that cannot remove the keys still signs the user out of the screens, and says so in the log', async () => {
+  test.each([
+    ['nubo', 0],
+    ['nuboemail', 1],
+  ])('a store that cannot remove "%s" ends the sign-out there: no landing screen, tunnel left up', async (key, removed) => {
     const platform = createFakePlatform({ store: SIGNED_IN });
-    await openSettings(platform);
-    platform.store.failing = true;
+    await openSettings(platform, 1000);
+    platform.store.failOn = key;
     await signOut();
-    expect(screen.getByText('Landing: HomeScreen')).toBeTruthy();
-    expect(platform.log.lines).toEqual([
-      'Error removing nubo: Error: store unavailable',
-      'Error removing nuboemail: Error: store unavailable',
-    ]);
+    await advance(1000);
+    expect(screen.queryByText(/^Landing/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+    expect(platform.vpn.currentStage).toBe('connected');
+    expect(platform.store.data.size).toBe(2 - removed);
+    expect(platform.log.lines).toEqual([`Error removing ${key}: Error: store unavailable`]);
   });
 });

@@ -29,12 +29,15 @@ export function useSignOut(): () => Promise<void> {
   const { store, log } = usePlatform();
   const navigation = useAppNavigation();
   return useCallback(async () => {
-    // A store that cannot remove a key must not keep the user on a signed-in screen.
+    // A key that cannot be removed ends the sign-out there: the user stays on this
+    // screen, still signed in, rather than seeing the landing screen while the token
+    // would open the VPN screen again at the next start. Nothing is rolled back.
     for (const key of [TOKEN_KEY, EMAIL_KEY]) {
       try {
         await store.removeItem(key);
       } catch (error) {
         log.log(`Error removing ${key}: ${errorText(error)}`);
+        return;
       }
     }
     navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
