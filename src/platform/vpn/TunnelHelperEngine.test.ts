@@ -138,6 +138,16 @@ describe('TunnelHelperEngine', () => {
     const unanswered = t.engine.requestPermission();
     jest.advanceTimersByTime(1000);
     await expect(unanswered).resolves.toBe(false);
+
+    // An answer that is an error, or a helper gone, fails the request instead of refusing it.
+    const refused = t.engine.requestPermission();
+    const ask = socket.sent[socket.sent.length - 1] as { id: number };
+    socket.deliver({ type: 'reply', id: ask.id, ok: false, error: 'no VPN service' });
+    await expect(refused).rejects.toThrow('no VPN service');
+    const dropped = t.engine.requestPermission();
+    socket.drop();
+    await expect(dropped).rejects.toThrow('closed the connection');
+    await expect(t.engine.requestPermission()).rejects.toThrow('unreachable');
   });
 
   it('reopens a dropped connection and reports the current stage again', async () => {

@@ -37,6 +37,9 @@ const OPEN = 1;
 const SUBPROTOCOL = 'corvel-tunnel';
 const MAX_RECONNECT_MS = 10_000;
 
+/** The helper gave no answer in time; for a permission request this counts as refused. */
+class NoAnswer extends Error {}
+
 type Pending = {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -155,7 +158,7 @@ export function createTunnelHelperEngine(
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           pending.delete(id);
-          reject(new Error('the tunnel helper did not answer'));
+          reject(new NoAnswer('the tunnel helper did not answer'));
         }, replyTimeoutMs);
         pending.set(id, { resolve, reject, timer });
         ws.send(JSON.stringify({ ...body, id }));
@@ -169,12 +172,15 @@ export function createTunnelHelperEngine(
         init = initOptions;
         open();
       },
+      // No answer counts as refused; a helper that cannot be reached or refuses the
+      // request fails the call, as any other engine error does.
       async requestPermission() {
         if (!init) return false;
         try {
           return (await request({ type: 'requestPermission' })) === true;
-        } catch {
-          return false;
+        } catch (error) {
+          if (error instanceof NoAnswer) return false;
+          throw error;
         }
       },
       async connect(config, name, connectOptions) {
