@@ -174,6 +174,23 @@ describe('HomeView connect flow', () => {
     expect(platform.vpn.currentStage).toBe('disconnected');
   });
 
+  test('a permission granted after the screen has gone opens no tunnel', async () => {
+    const platform = platformWith();
+    const simulated = platform.createVpnEngine;
+    let grant: (granted: boolean) => void = () => {};
+    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (onStage, onStatus) => ({
+      ...simulated(onStage, onStatus),
+      requestPermission: () => new Promise<boolean>((resolve) => (grant = resolve)),
+    });
+    const { unmount } = await openHome(platform);
+    await tapConnect();
+    unmount();
+    await act(async () => grant(true));
+    await advance(2000);
+    expect(platform.vpn.connects).toHaveLength(0);
+    expect(platform.vpn.currentStage).toBe('disconnected');
+  });
+
   test('refused permission is logged, the stage stays, and the next tap asks again', async () => {
     const { platform } = await openHome(platformWith({ vpn: { behaviour: 'refusesPermission' } }));
     await tapConnect();

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/Platform';
 import { usePlatform } from '../platform/Platform';
 import type { VpnEngine, VpnStatus } from '../platform/vpn/types';
 import { useMainProviderOnce, type MainProvider } from '../states/MainProvider';
+import { useMounted } from '../states/useMounted';
 
 /** What the home screen draws; a new object after every change. The status is apart: see `subscribeStatus`. */
 export type HomeViewSnapshot = {
@@ -40,6 +41,8 @@ export class HomeViewState {
   constructor(
     private readonly platform: Pick<Platform, 'createVpnEngine' | 'assets' | 'log'>,
     private readonly provider: MainProvider,
+    /** Whether the screen is still shown: a permission answer that arrives after it has gone opens no tunnel. */
+    private readonly isShown: () => boolean = () => true,
   ) {
     this.snapshot = this.takeSnapshot();
     // A status report redraws only what shows the duration, never the whole page.
@@ -107,6 +110,8 @@ export class HomeViewState {
     try {
       if (!this.granted) {
         this.granted = (await this.engine.requestPermission()) === true;
+        // Signed out (or otherwise gone) while the system asked: no screen is left to close it.
+        if (!this.isShown()) return;
         this.redraw();
         if (!this.granted) {
           this.platform.log.log('VPN permission not granted');
@@ -171,7 +176,8 @@ export class HomeViewState {
 export function useHomeView(): { state: HomeViewState; view: HomeViewSnapshot } {
   const platform = usePlatform();
   const provider = useMainProviderOnce();
-  const [state] = useState(() => new HomeViewState(platform, provider));
+  const mounted = useMounted();
+  const [state] = useState(() => new HomeViewState(platform, provider, mounted));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return { state, view };
 }
