@@ -256,14 +256,14 @@ const answers: [string, Answer, Expect, Expect, Expect][] = [
     { status: 200, email: 'jörg@example.com' },
   ],
   [
-    'an unknown charset, read as UTF-8',
+    'an unknown charset, read as Latin-1',
     {
       contentType: 'application/json; charset="x-unknown"',
       body: Buffer.from(json({ status: 200, user: { email: 'é@x.co' } }), 'utf8'),
     },
-    { status: 200, email: 'é@x.co' },
+    { status: 200, email: '\u00c3\u00a9@x.co' },
     { status: 200 },
-    { status: 200, email: 'é@x.co' },
+    { status: 200, email: '\u00c3\u00a9@x.co' },
   ],
 ];
 

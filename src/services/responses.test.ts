@@ -7,15 +7,23 @@ describe('decoding an answer body', () => {
     ['no content type at all', utf8('ö'), null, 'ö'],
     ['a quoted, upper-case charset', utf8('ö'), 'application/json;Charset="UTF-8"', 'ö'],
     ['Latin-1 named', new Uint8Array([0x6a, 0xf6, 0x80]), 'application/json; charset=latin1', 'jö\u0080'],
-    // An unknown label falls back to the app's own UTF-8 reader: emoji kept, broken bytes replaced.
-    [
-      'an unknown charset',
-      new Uint8Array([...utf8('🌍'), 0xc3, 0x28]),
-      'application/json; charset=x-none',
-      '🌍\uFFFD(',
-    ],
+    // A named character set the engine cannot decode is read as Latin-1, byte for byte.
+    ['an unknown charset', utf8('é'), 'application/json; charset=x-none', '\u00c3\u00a9'],
   ])('%s', (_name, bytes, contentType, text) => {
     expect(decodeAnswerBody(bytes, contentType)).toBe(text);
+  });
+
+  test('without a TextDecoder, UTF-8 is read by the app itself and an unknown charset as Latin-1', () => {
+    const saved = globalThis.TextDecoder;
+    // @ts-expect-error an engine without TextDecoder
+    delete globalThis.TextDecoder;
+    try {
+      // Emoji kept, a broken sequence replaced.
+      expect(decodeAnswerBody(new Uint8Array([...utf8('🌍'), 0xc3, 0x28]), 'application/json')).toBe('🌍\uFFFD(');
+      expect(decodeAnswerBody(utf8('é'), 'application/json; charset=windows-1252')).toBe('\u00c3\u00a9');
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
   });
 });
 

@@ -175,6 +175,7 @@ export function charsetOf(contentType: string | null | undefined): string | unde
 }
 
 const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
 /** UTF-8 with U+FFFD for every malformed sequence, for engines without TextDecoder. */
 function decodeUtf8(bytes: Uint8Array): string {
@@ -233,8 +234,8 @@ function decodeLatin1(bytes: Uint8Array): string {
 
 /**
  * The body's text. JSON is UTF-8, so an answer whose content type names no
- * character set (or one this engine does not know) is read as UTF-8; a named
- * character set is honoured.
+ * character set is read as UTF-8; a named character set is honoured, and one
+ * this engine cannot decode is read as ISO-8859-1 (Latin-1).
  */
 export function decodeAnswerBody(
   body: ArrayBuffer | Uint8Array,
@@ -248,10 +249,10 @@ export function decodeAnswerBody(
     try {
       return new TextDecoder(label).decode(bytes);
     } catch {
-      // A character set this engine does not know: read as UTF-8 below.
+      // A character set this engine does not know: decided below.
     }
   }
-  return decodeUtf8(bytes);
+  return UTF8_LABELS.has(label) ? decodeUtf8(bytes) : decodeLatin1(bytes);
 }
 
 /** Index just past the JSON string starting at `i` (which holds the opening quote). */
