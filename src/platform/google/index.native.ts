@@ -1,5 +1,6 @@
 import { GoogleSignin, isErrorWithCode, statusCodes } from '@react-native-google-signin/google-signin';
 
+import { getConfig } from '../../config';
 import {
   GooglePlatformError,
   NETWORK_ERROR,
@@ -32,7 +33,15 @@ export const googleSignIn: GoogleSignIn = {
     return {
       async initialize() {
         try {
-          GoogleSignin.configure({ scopes: [], offlineAccess: false, forceCodeForRefreshToken: false });
+          // The web client id makes the library issue an ID token for that audience: the
+          // backend verifies who signed in with it.
+          const { googleWebClientId } = getConfig();
+          GoogleSignin.configure({
+            scopes: [],
+            offlineAccess: false,
+            forceCodeForRefreshToken: false,
+            ...(googleWebClientId ? { webClientId: googleWebClientId } : {}),
+          });
         } catch (error) {
           throw toPlatformError(error);
         }
