@@ -54,6 +54,14 @@ describe('message bars', () => {
     expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
+  test('a top bar does not wait for the bottom bar', () => {
+    renderBars();
+    fireEvent.press(screen.getByText('bottom'));
+    fireEvent.press(screen.getByText('top'));
+    expect(screen.getByTestId('bottom-bar')).toBeTruthy();
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
   test('the bottom bar has no title and lasts 4 seconds', () => {
     renderBars();
     fireEvent.press(screen.getByText('bottom'));

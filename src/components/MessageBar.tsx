@@ -24,7 +24,10 @@ export function useMessageBar(): MessageBar {
   return bar;
 }
 
-/** The app-wide message bars: shown one after another, each for its time or until swiped away. */
+/**
+ * The app-wide message bars: the top bars one after another, each for its time or until
+ * swiped away; the bottom bar has a queue of its own, so it never holds a top bar back.
+ */
 export function MessageBarProvider({ children }: { children: ReactNode }) {
   const [queue, setQueue] = useState<Bar[]>([]);
   const nextId = useRef(1);
@@ -39,13 +42,15 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
     }),
     [push],
   );
-  const current = queue[0];
+  const top = queue.find((b) => b.place === 'top');
+  const bottom = queue.find((b) => b.place === 'bottom');
   const done = useCallback((id: number) => setQueue((q) => q.filter((b) => b.id !== id)), []);
   return (
     <MessageBarContext.Provider value={api}>
       <View style={styles.root}>
         {children}
-        {current ? <BarView key={current.id} bar={current} onDone={done} /> : null}
+        {bottom ? <BarView key={bottom.id} bar={bottom} onDone={done} /> : null}
+        {top ? <BarView key={top.id} bar={top} onDone={done} /> : null}
       </View>
     </MessageBarContext.Provider>
   );
