@@ -3,10 +3,10 @@
 //
 // Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
 // CORVEL_TUNNEL=0 (always use the simulated VPN engine).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { ensureDependencies } from './ensureDependencies.mjs';
 import { ROOT } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
@@ -24,15 +24,7 @@ function port(name, fallback) {
   return value;
 }
 
-if (!existsSync(path.join(ROOT, 'node_modules'))) {
-  say('Installing the packages (npm ci); no browser is downloaded, the demo does not need one.');
-  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+ensureDependencies('no browser is downloaded, the demo does not need one');
 
 // These modules only need Node itself, but the services they start need the packages above.
 const { buildWeb, buildSettings } = await import('./webBuild.mjs');
