@@ -12,18 +12,20 @@ import { DevGoogleChooserHost } from './platform/google/devGoogleSignIn';
 import { errorText } from './platform/log/types';
 import { PlatformProvider, type Platform } from './platform/Platform';
 import { TOKEN_KEY } from './platform/store/types';
-import { About } from './screens/About';
-import { ChangePassword } from './screens/ChangePassword';
-import { FAQs } from './screens/FAQs';
-import { ForgetPassword } from './screens/ForgetPassword';
-import { HomeScreen } from './screens/HomeScreen';
-import { HomeView } from './screens/HomeView';
-import { LoginScreen } from './screens/LoginScreen';
-import { OtpVerify } from './screens/OtpVerify';
-import { ResetPassword } from './screens/ResetPassword';
-import { Settings } from './screens/Settings';
-import { SignUpScreen } from './screens/SignUpScreen';
-import { TermsAndPrivacy } from './screens/TermsAndPrivacy';
+import {
+  About,
+  ChangePassword,
+  FAQs,
+  ForgetPassword,
+  HomeScreen,
+  HomeView,
+  LoginScreen,
+  OtpVerify,
+  ResetPassword,
+  Settings,
+  SignUpScreen,
+  TermsAndPrivacy,
+} from './screens';
 import { MainProvider, MainProviderContext } from './states/MainProvider';
 import { colors, navigationTheme } from './theme';
 
