@@ -9,6 +9,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { register } from 'tsx/esm/api';
+
 import { appBuildEnv, buildAppWithConfigs, OUT } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch, visibilityWatcher } from './lib/browser.mjs';
 import { serveStatic } from './lib/serve.mjs';
@@ -22,21 +24,10 @@ const REGION_NAME = 'South America';
 const PREFIX = 'cvpnb';
 const BASE = 60;
 
-/** The helper's openvpn arguments, for the raw client: the same management set-up. */
-const managementArgs = (configPath, socketPath) => [
-  '--config',
-  configPath,
-  '--management',
-  socketPath,
-  'unix',
-  '--management-client',
-  '--management-hold',
-  '--management-query-passwords',
-  '--auth-retry',
-  'none',
-];
-
-const quote = (v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+// The raw client is started exactly as the helper starts openvpn, and answers the same
+// credential commands: both come from the helper's own management module.
+register();
+const { openvpnArguments, credentialCommands } = await import('../tunnel/management.ts');
 
 /** One raw client run: ms from starting openvpn to its CONNECTED state; then it is stopped. */
 async function rawConnect(config, username, password) {
@@ -53,7 +44,7 @@ async function rawConnect(config, username, password) {
   let child;
   try {
     const t0 = performance.now();
-    child = spawn('openvpn', managementArgs(configPath, socketPath), { cwd: dir, stdio: 'ignore' });
+    child = spawn('openvpn', openvpnArguments(configPath, socketPath), { cwd: dir, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const ms = await new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the raw openvpn client did not connect in 30 s')), 30_000);
@@ -71,7 +62,7 @@ async function rawConnect(config, username, password) {
             const line = raw.replace(/\r$/, '');
             if (line.startsWith('>HOLD:')) socket.write('hold release\n');
             const need = /^>PASSWORD:Need '([^']+)' username\/password/.exec(line);
-            if (need) socket.write(`username ${quote(need[1])} ${quote(username)}\npassword ${quote(need[1])} ${quote(password)}\n`);
+            if (need) socket.write(`${credentialCommands(need[1], username, password).join('\n')}\n`);
             if (/^>STATE:\d+,CONNECTED,/.test(line)) {
               clearTimeout(timer);
               resolve(performance.now() - t0);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '../src/platform/vpn/types';
 import { checkClientConfig, describeRefusal } from './configFilter';
-import { credentialCommands, parseManagementLine, STATE_STAGES } from './management';
+import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
 
 export type HelperListener = {
   stage: (stage: VpnStage, text: string) => void;
@@ -203,19 +203,7 @@ export class TunnelHelper {
         listening.listen(socketPath, () => resolve());
       });
       await chmod(socketPath, 0o600);
-      const args = [
-        '--config',
-        configPath,
-        '--management',
-        socketPath,
-        'unix',
-        '--management-client',
-        '--management-hold',
-        '--management-query-passwords',
-        '--auth-retry',
-        'none',
-      ];
-      const child = spawn(openvpn, args, { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(openvpn, openvpnArguments(configPath, socketPath), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
         child.once('error', reject);

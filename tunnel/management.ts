@@ -48,6 +48,25 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { kind: 'other', line };
 }
 
+/**
+ * How openvpn is started: the configuration file, and the management socket that the
+ * helper listens on, held until released, asking for the credentials over it.
+ */
+export function openvpnArguments(configPath: string, socketPath: string): string[] {
+  return [
+    '--config',
+    configPath,
+    '--management',
+    socketPath,
+    'unix',
+    '--management-client',
+    '--management-hold',
+    '--management-query-passwords',
+    '--auth-retry',
+    'none',
+  ];
+}
+
 /** Quotes one argument of a management command: backslash and double quote are escaped. */
 export function quoteArgument(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
