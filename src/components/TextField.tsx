@@ -54,3 +54,17 @@ const styles = StyleSheet.create({
   input: { flex: 1, color: colors.white, fontSize: 15, height: '100%', outlineStyle: 'none' } as object,
   error: { color: colors.error, fontSize: 12, marginTop: 6 },
 });
+
+/** The e-mail address field of the account screens. */
+export function EmailField(props: Omit<Props, 'label' | 'placeholder'>) {
+  return (
+    <TextField
+      label="Email*"
+      placeholder="Enter your Email"
+      keyboardType="email-address"
+      textContentType="emailAddress"
+      autoComplete="email"
+      {...props}
+    />
+  );
+}

@@ -4,11 +4,9 @@ import { RefreshControl, StyleSheet, View } from 'react-native';
 import { GradientButton } from '../components/GradientButton';
 import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
-import { TextField } from '../components/TextField';
-import { useAppNavigation } from '../navigation';
+import { EmailField } from '../components/TextField';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
-import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
 import { useMounted } from '../states/useMounted';
@@ -16,15 +14,16 @@ import { colors } from '../theme';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow, TextLink } from './AuthPage';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
+import { useOpenSignedIn } from './useOpenSignedIn';
 
 export const REFRESH_MS = 2000;
 const PASSWORD_MESSAGE = 'Please Enter Password';
 
 /** Sign-in with e-mail and password, or with a Google account. */
 export function LoginScreen() {
-  const { store, log } = usePlatform();
+  const { log } = usePlatform();
+  const openSignedIn = useOpenSignedIn();
   const bar = useMessageBar();
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const service = useAuthService();
   const { googleBusy, googleSignIn } = useGoogleSignIn(service, {
@@ -62,9 +61,7 @@ export function LoginScreen() {
       const user = await service.loginUser(typedEmail, typedPassword);
       if (user.status === 200 && user.token) {
         try {
-          await store.setItem(TOKEN_KEY, user.token);
-          await store.setItem(EMAIL_KEY, user.email);
-          if (mounted()) navigation.replace('HomeView');
+          await openSignedIn(user.token, user.email);
         } catch {
           fail();
         }
@@ -78,7 +75,7 @@ export function LoginScreen() {
       signingIn.current = false;
       if (mounted()) setSignInBusy(false);
     }
-  }, [email, password, bar, service, store, log, navigation, mounted]);
+  }, [email, password, bar, service, log, openSignedIn, mounted]);
 
   const _refresh = useCallback(() => {
     setRefreshing(true);
@@ -107,15 +104,7 @@ export function LoginScreen() {
       }
     >
       <AuthHeading title="Welcome Back!" subtitle="Enjoy the fast vpn in world" />
-      <TextField
-        label="Email*"
-        placeholder="Enter your Email"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        textContentType="emailAddress"
-        autoComplete="email"
-      />
+      <EmailField value={email} onChangeText={setEmail} />
       <PasswordField
         label="Password*"
         placeholder="Enter your Password"

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
-import { TextField } from '../components/TextField';
+import { EmailField } from '../components/TextField';
 import { useAppNavigation } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { EMAIL_PATTERN } from '../services/emailPattern';
@@ -45,14 +45,9 @@ export function ResetPassword() {
       </Text>
       <Text style={accountStyles.subheading}>Go back your account access</Text>
       <View style={accountStyles.form}>
-        <TextField
-          label="Email*"
-          placeholder="Enter your Email"
+        <EmailField
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          textContentType="emailAddress"
-          autoComplete="email"
           returnKeyType="send"
           onSubmitEditing={() => void (busy ? undefined : requestCode())}
         />

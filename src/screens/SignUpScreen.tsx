@@ -4,24 +4,21 @@ import { View } from 'react-native';
 import { GradientButton } from '../components/GradientButton';
 import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
-import { TextField } from '../components/TextField';
-import { useAppNavigation } from '../navigation';
-import { usePlatform } from '../platform/Platform';
-import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
+import { EmailField } from '../components/TextField';
 import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
 import { useMounted } from '../states/useMounted';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow } from './AuthPage';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
+import { useOpenSignedIn } from './useOpenSignedIn';
 
 const PASSWORD_MESSAGE = 'Please Enter Password';
 
 /** Creates an account with e-mail and password, or signs up with a Google account. */
 export function SignUpScreen() {
-  const { store } = usePlatform();
+  const openSignedIn = useOpenSignedIn();
   const bar = useMessageBar();
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const service = useAuthService();
   const { googleBusy, googleSignIn } = useGoogleSignIn(service, {
@@ -70,10 +67,7 @@ export function SignUpScreen() {
     try {
       const answer = await service.SignUp(typedEmail, typedPassword);
       if (answer.status === 200 && answer.token) {
-        await store.setItem(TOKEN_KEY, answer.token);
-        if (answer.email === undefined) throw new Error('The answer carries no e-mail address');
-        await store.setItem(EMAIL_KEY, answer.email);
-        if (mounted()) navigation.replace('HomeView');
+        await openSignedIn(answer.token, answer.email);
       } else {
         fail();
       }
@@ -83,7 +77,7 @@ export function SignUpScreen() {
       signingUp.current = false;
       if (mounted()) setSignUpBusy(false);
     }
-  }, [email, password, retyped, bar, service, store, navigation, mounted]);
+  }, [email, password, retyped, bar, service, openSignedIn, mounted]);
 
   return (
     <AuthPage
@@ -97,15 +91,7 @@ export function SignUpScreen() {
       }
     >
       <AuthHeading title="Sign Up!" subtitle="Sign up with one of Following Options" />
-      <TextField
-        label="Email*"
-        placeholder="Enter your Email"
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        textContentType="emailAddress"
-        autoComplete="email"
-      />
+      <EmailField value={email} onChangeText={setEmail} />
       <PasswordField
         label="Create Password*"
         placeholder="Create your Password"

@@ -1,12 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { useMessageBar } from '../components/MessageBar';
-import { useAppNavigation } from '../navigation';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
-import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import type { AuthService } from '../services/AuthService';
 import { useMounted } from '../states/useMounted';
+import { useOpenSignedIn } from './useOpenSignedIn';
 
 type Options = {
   /** The failure bar's title: "Google Login" on the sign-in screen, "Sign Up" on the sign-up screen. */
@@ -22,9 +21,9 @@ type Options = {
  * Once the screen has gone, only the store writes still happen.
  */
 export function useGoogleSignIn(service: AuthService, { failureTitle, logFailures }: Options) {
-  const { store, log } = usePlatform();
+  const { log } = usePlatform();
+  const openSignedIn = useOpenSignedIn();
   const bar = useMessageBar();
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const [googleBusy, setGoogleBusy] = useState(false);
   // The flag as the action sees it: two taps before a redraw still start one attempt.
@@ -41,10 +40,7 @@ export function useGoogleSignIn(service: AuthService, { failureTitle, logFailure
       const result = await service.signWithGoogle();
       log.log(`res: ${result ? String(result) : 'null'}`);
       if (result && result.status === 200 && result.token) {
-        await store.setItem(TOKEN_KEY, result.token);
-        if (result.email === undefined) throw new Error('The answer carries no e-mail address');
-        await store.setItem(EMAIL_KEY, result.email);
-        if (mounted()) navigation.replace('HomeView');
+        await openSignedIn(result.token, result.email);
       } else {
         fail();
       }
@@ -55,7 +51,7 @@ export function useGoogleSignIn(service: AuthService, { failureTitle, logFailure
       running.current = false;
       if (mounted()) setGoogleBusy(false);
     }
-  }, [service, store, log, bar, navigation, mounted, failureTitle, logFailures]);
+  }, [service, log, bar, openSignedIn, mounted, failureTitle, logFailures]);
 
   return { googleBusy, googleSignIn };
 }
