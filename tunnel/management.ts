@@ -1,21 +1,8 @@
 /** The parts of openvpn's management protocol that the helper speaks, as pure functions. */
-import type { VpnStage } from '../src/platform/vpn/types';
+import { OPENVPN_STATE_STAGES } from '../src/platform/vpn/openvpnStates';
 
 /** openvpn's state names (the second field of a ">STATE:" line) and the stage each one is reported as. */
-export const STATE_STAGES: Readonly<Record<string, VpnStage>> = {
-  CONNECTING: 'connecting',
-  RESOLVE: 'resolve',
-  TCP_CONNECT: 'tcp_connect',
-  WAIT: 'wait_connection',
-  AUTH: 'authenticating',
-  AUTH_PENDING: 'authenticating',
-  GET_CONFIG: 'get_config',
-  ASSIGN_IP: 'assign_ip',
-  ADD_ROUTES: 'assign_ip',
-  CONNECTED: 'connected',
-  RECONNECTING: 'connecting',
-  EXITING: 'exiting',
-};
+export const STATE_STAGES = OPENVPN_STATE_STAGES;
 
 export type ManagementEvent =
   | { kind: 'state'; state: string; detail: string }

@@ -1,3 +1,4 @@
+import { OPENVPN_STATE_STAGES } from './openvpnStates';
 import type { VpnStage } from './types';
 
 /** The native module's coarse states, in the order of its enumeration. */
@@ -9,25 +10,14 @@ export const NATIVE_STATE_STAGES: readonly VpnStage[] = [
   'unknown',
 ];
 
-/** The OpenVPN service's own state names, as the native module reports them in its message. */
+/** The names the Android OpenVPN service reports in its message: openvpn's states and its own. */
 const MESSAGE_STAGES: Readonly<Record<string, VpnStage>> = {
+  ...OPENVPN_STATE_STAGES,
   NOPROCESS: 'disconnected',
   VPN_GENERATE_CONFIG: 'vpn_generate_config',
   USER_VPN_PERMISSION: 'prepare',
   USER_VPN_PASSWORD: 'prepare',
   CONNECTRETRY: 'wait_connection',
-  WAIT: 'wait_connection',
-  RESOLVE: 'resolve',
-  TCP_CONNECT: 'tcp_connect',
-  UDP_CONNECT: 'udp_connect',
-  AUTH: 'authenticating',
-  AUTH_PENDING: 'authentication',
-  GET_CONFIG: 'get_config',
-  ASSIGN_IP: 'assign_ip',
-  ADD_ROUTES: 'assign_ip',
-  CONNECTED: 'connected',
-  RECONNECTING: 'connecting',
-  EXITING: 'exiting',
   AUTH_FAILED: 'denied',
   DISCONNECTED: 'disconnected',
 };
