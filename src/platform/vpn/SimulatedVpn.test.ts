@@ -1,25 +1,8 @@
 import { SimulatedVpn } from './SimulatedVpn';
-import type { VpnEngine, VpnStatus } from './types';
+import { recordEngine } from '../../testing/recordEngine';
 
 function harness(vpn = new SimulatedVpn({ stepMs: 100 })) {
-  const events: string[] = [];
-  const statuses: VpnStatus[] = [];
-  const engine: VpnEngine = vpn.createEngine(
-    (stage, text) => events.push(`stage ${stage} ${text}`),
-    (status) => {
-      statuses.push(status);
-      events.push(`status ${status.duration}`);
-    },
-  );
-  const init = () =>
-    engine.initialize({
-      groupIdentifier: 'g',
-      providerBundleIdentifier: 'p',
-      localizedDescription: 'nubo',
-      lastStage: (stage) => events.push(`initial stage ${stage}`),
-      lastStatus: (status) => events.push(`initial status ${status.duration}`),
-    });
-  return { vpn, engine, events, statuses, init };
+  return { vpn, ...recordEngine(vpn.createEngine, { withText: true }) };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -55,7 +38,10 @@ describe('the simulated engine', () => {
     expect(events).toEqual(['status 00:00:01', 'status 00:00:02', 'status 00:00:03']);
     engine.disconnect();
     jest.advanceTimersByTime(100);
-    expect(events.slice(-2)).toEqual(['stage disconnecting disconnecting', 'stage disconnected disconnected']);
+    expect(events.slice(-2)).toEqual([
+      'stage disconnecting disconnecting',
+      'stage disconnected disconnected',
+    ]);
     events.length = 0;
     jest.advanceTimersByTime(5000);
     expect(events).toEqual([]);
@@ -63,7 +49,9 @@ describe('the simulated engine', () => {
 
   test('connect before initialise rejects', async () => {
     const { engine } = harness();
-    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('not initialised');
+    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
+      'not initialised',
+    );
   });
 
   test('a new engine object finds the tunnel that is up', async () => {
@@ -101,12 +89,22 @@ describe('the simulated engine', () => {
   });
 
   test('drops: a connected tunnel reconnects and comes up again', async () => {
-    const { init, engine, events } = harness(new SimulatedVpn({ behaviour: 'drops', stepMs: 100, dropAfterMs: 1000 }));
+    const { init, engine, events } = harness(
+      new SimulatedVpn({ behaviour: 'drops', stepMs: 100, dropAfterMs: 1000 }),
+    );
     init();
     jest.advanceTimersByTime(10);
     await engine.connect('cfg', 'Japan', { username: 'u', password: 'p' });
     jest.advanceTimersByTime(2300);
     const stages = events.filter((e) => e.startsWith('stage')).map((e) => e.split(' ')[1]);
-    expect(stages.slice(6)).toEqual(['connected', 'connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected']);
+    expect(stages.slice(6)).toEqual([
+      'connected',
+      'connecting',
+      'wait_connection',
+      'authenticating',
+      'get_config',
+      'assign_ip',
+      'connected',
+    ]);
   });
 });

@@ -1,21 +1,14 @@
+import { recordEngine } from '../../testing/recordEngine';
 import { createWebVpnEngine as createVpnEngine } from './WebVpnEngine';
 
 describe('the web engine without a tunnel helper', () => {
   test('falls back to the simulated tunnel and keeps the order of reports', async () => {
     global.fetch = jest.fn(async () => ({ ok: false, status: 404 }) as Response);
-    const events: string[] = [];
-    const engine = createVpnEngine(
-      (stage) => events.push(`stage ${stage}`),
-      (status) => events.push(`status ${status.duration}`),
+    const { engine, events, init } = recordEngine(createVpnEngine);
+    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
+      'not initialised',
     );
-    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('not initialised');
-    engine.initialize({
-      groupIdentifier: 'g',
-      providerBundleIdentifier: 'p',
-      localizedDescription: 'nubo',
-      lastStage: (stage) => events.push(`initial stage ${stage}`),
-      lastStatus: (status) => events.push(`initial status ${status.duration}`),
-    });
+    init();
     expect(events).toEqual(['status 00:00:00']);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['status 00:00:00', 'initial status 00:00:00', 'initial stage disconnected']);

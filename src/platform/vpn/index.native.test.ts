@@ -1,3 +1,4 @@
+import { recordEngine } from '../../testing/recordEngine';
 import { createVpnEngine } from './index.native';
 import { stageOfNativeEvent } from './nativeStages';
 
@@ -20,7 +21,6 @@ const mocked = jest.requireMock('react-native-simple-openvpn');
 const mockNativeModule = mocked.default;
 const mockListeners: ((e: { state: number; message: string }) => void)[] = mocked.listeners;
 
-
 describe('the Android adapter', () => {
   test.each([
     [0, 'NOPROCESS', 'disconnected'],
@@ -41,19 +41,11 @@ describe('the Android adapter', () => {
 
   test('reports in the contract order and passes the configuration to the module', async () => {
     jest.useFakeTimers();
-    const events: string[] = [];
-    const engine = createVpnEngine(
-      (stage) => events.push(`stage ${stage}`),
-      (status) => events.push(`status ${status.duration}`),
+    const { engine, events, init } = recordEngine(createVpnEngine, { providerBundleIdentifier: 'bundle' });
+    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
+      'not initialised',
     );
-    await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow('not initialised');
-    engine.initialize({
-      groupIdentifier: 'g',
-      providerBundleIdentifier: 'bundle',
-      localizedDescription: 'nubo',
-      lastStage: (stage) => events.push(`initial stage ${stage}`),
-      lastStatus: (status) => events.push(`initial status ${status.duration}`),
-    });
+    init();
     expect(events).toEqual(['status 00:00:00']);
     await jest.advanceTimersByTimeAsync(0);
     expect(events.slice(1)).toEqual(['initial status 00:00:00', 'initial stage connected']);
@@ -62,7 +54,13 @@ describe('the Android adapter', () => {
 
     await engine.connect('cfg', 'Japan', { username: 'u', password: 'p' });
     expect(mockNativeModule.connect).toHaveBeenCalledWith(
-      expect.objectContaining({ ovpnString: 'cfg', notificationTitle: 'Japan', username: 'u', password: 'p', providerBundleIdentifier: 'bundle' }),
+      expect.objectContaining({
+        ovpnString: 'cfg',
+        notificationTitle: 'Japan',
+        username: 'u',
+        password: 'p',
+        providerBundleIdentifier: 'bundle',
+      }),
     );
     mockListeners.forEach((l) => l({ state: 0, message: 'NOPROCESS' }));
     expect(events.at(-1)).toBe('stage disconnected');
