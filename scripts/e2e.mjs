@@ -5,35 +5,17 @@
 // Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
 // CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine).
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { startBackendProxy } from './backendProxy.mjs';
+import { findChromium } from './chromium.mjs';
 import { startBackend } from './processes.mjs';
 import { startStaticServer } from './staticServer.mjs';
 import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
 import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
-
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return executable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
-  const names = ['chromium', 'chromium-browser'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) if (dir && executable(path.join(dir, name))) return path.join(dir, name);
-  }
-  return executable('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
-}
 
 const chromium = findChromium();
 if (!chromium) {

@@ -1,20 +1,12 @@
 // Headless Chromium (the system's own) with the settings that every browser figure uses.
-import { existsSync } from 'node:fs';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
-export const CHROMIUM = '/usr/bin/chromium';
+export const CHROMIUM = findChromium();
 export const VIEWPORT = { width: 390, height: 844 };
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** Why the browser figures cannot run here, or undefined. */
 export async function browserUnavailable() {
-  if (!existsSync(CHROMIUM)) return `no ${CHROMIUM} (apt-get install chromium)`;
+  if (!CHROMIUM) return 'no Chromium found (apt-get install chromium, or set CHROMIUM_PATH)';
   try {
     await import('playwright-core');
   } catch {
@@ -25,7 +17,11 @@ export async function browserUnavailable() {
 
 export async function launch(extraArgs = []) {
   const { chromium } = await import('playwright-core');
-  return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 /**
@@ -109,6 +105,9 @@ export const visibilityWatcher = {
 
 /** Waits until the watcher saw its target; returns ms since navigation start. */
 export async function visibleAt(page, timeoutMs = 60_000) {
-  await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   return page.evaluate(() => window.__benchVisibleAt);
 }
