@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from './screenTestKit';
+import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
 
-jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 // The home screen itself is not under test here.
 jest.mock('./HomeView', () => {
   const { createElement } = jest.requireActual('react');

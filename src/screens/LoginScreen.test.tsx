@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { RefreshControl } from 'react-native';
 
 import { GooglePlatformError } from '../platform/google/types';
-import { fakeBackendPerTest } from '../services/fakeBackend';
+import { fakeBackendPerTest } from '../testing/fakeBackend';
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from './screenTestKit';
+import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
 
-jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 // The sign-in screen itself is not under test here.
 jest.mock('./LoginScreen', () => {
   const { createElement } = jest.requireActual('react');

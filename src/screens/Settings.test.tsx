@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 
-jest.mock('expo-status-bar', () => jest.requireActual('./screenTestKit').statusBarProbe);
+jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 
 type ProbeState = {
   engine: { disconnect(): void } | null;

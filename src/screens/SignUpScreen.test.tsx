@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { fakeBackendPerTest } from '../services/fakeBackend';
+import { fakeBackendPerTest } from '../testing/fakeBackend';
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 

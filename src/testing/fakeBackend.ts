@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpFetch, HttpRequest } from './AuthService';
+import type { HttpAnswer, HttpFetch, HttpRequest } from '../services/AuthService';
 
 /** One scripted answer: a JSON value, a raw text, or a transport failure. */
 export type FakeReply = { json: unknown } | { text: string; contentType?: string } | { error: Error };
@@ -11,14 +11,24 @@ export type SeenRequest = {
 };
 
 /**
- * A backend for screen tests, standing in for `fetch`: it records each request
- * and answers from a script per path. `hold()` keeps the next answers back until
- * it is released, to look at a screen while its call is in flight.
+ * A backend for screen tests, standing in for `fetch`: it records each request and
+ * answers with the queued replies first, then from a script per path, then with the
+ * fallback. `hold()` keeps the next answers back until it is released, to look at a
+ * screen while its call is in flight.
  */
 export class FakeBackend {
   readonly requests: SeenRequest[] = [];
   private readonly replies = new Map<string, FakeReply>();
+  private readonly queued: FakeReply[] = [];
   private gate: Promise<void> | undefined;
+
+  constructor(private readonly fallback: FakeReply = { json: { status: 404, error: 'Not found' } }) {}
+
+  /** The answer to the next request, whatever its path. */
+  queue(reply: FakeReply): this {
+    this.queued.push(reply);
+    return this;
+  }
 
   reply(path: string, reply: FakeReply): this {
     this.replies.set(path, reply);
@@ -40,7 +50,7 @@ export class FakeBackend {
     const path = new URL(url).pathname;
     this.requests.push({ path, headers: init.headers, body: init.body, json: JSON.parse(init.body) });
     if (this.gate) await this.gate;
-    const reply = this.replies.get(path) ?? { json: { status: 404, error: 'Not found' } };
+    const reply = this.queued.shift() ?? this.replies.get(path) ?? this.fallback;
     if ('error' in reply) throw reply.error;
     const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
     const contentType = 'json' in reply ? 'application/json' : (reply.contentType ?? 'text/html');
