@@ -30,23 +30,42 @@ export class VpnPage {
     await expect(this.stageLine()).toHaveText(stage, { timeout });
   }
 
-  /** Taps the connect button and collects every stage shown until `until` (the stages of the set-up). */
+  /**
+   * Taps the connect button and collects every stage shown until `until` (the stages of the set-up).
+   * The page itself records each change of the stage line, so that no stage is missed between two looks.
+   */
   async tapAndFollow(until: string, timeoutMs = 30_000): Promise<string[]> {
-    const seen: string[] = [];
+    await this.page.evaluate((pattern) => {
+      const stageLine = new RegExp(pattern);
+      const seen: string[] = [];
+      const record = () => {
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? '';
+          if (!stageLine.test(text) || !node.parentElement?.checkVisibility()) continue;
+          if (seen.at(-1) !== text) seen.push(text);
+          return;
+        }
+      };
+      const recorder = window as unknown as { stagesSeen?: string[]; stageObserver?: MutationObserver };
+      recorder.stageObserver?.disconnect();
+      recorder.stagesSeen = seen;
+      recorder.stageObserver = new MutationObserver(record);
+      recorder.stageObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+      record();
+    }, STAGE_LINE.source);
     await this.connectButton().click();
-    const deadline = Date.now() + timeoutMs;
-    while (Date.now() < deadline) {
-      const text = (
-        await this.stageLine()
-          .first()
-          .textContent({ timeout: 1000 })
-          .catch(() => null)
-      )?.trim();
-      if (text && seen.at(-1) !== text) seen.push(text);
-      if (text === until) return seen;
-      await this.page.waitForTimeout(25);
+    const seen = () =>
+      this.page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen.slice());
+    try {
+      await expect.poll(async () => (await seen()).at(-1), { timeout: timeoutMs }).toBe(until);
+    } catch {
+      throw new Error(`the stage did not reach "${until}"; seen: ${(await seen()).join(' → ')}`);
     }
-    throw new Error(`the stage did not reach "${until}"; seen: ${seen.join(' → ')}`);
+    await this.page.evaluate(() =>
+      (window as unknown as { stageObserver?: MutationObserver }).stageObserver?.disconnect(),
+    );
+    return seen();
   }
 
   /** The connection time in seconds, as the duration line shows it (hh:mm:ss). */
