@@ -74,6 +74,16 @@ describe('FullMap set-up', () => {
     },
   );
 
+  test('a map that leaves the screen during the first wait makes no further map call', async () => {
+    const platform = createFakePlatform();
+    const { unmount } = renderMap(platform, SOUTH_AMERICA);
+    await advance(500);
+    unmount();
+    await advance(5000);
+    expect(platform.map.calls).toEqual([`setAccessToken ${TOKEN}`, expect.stringMatching(/^createMapView /)]);
+    expect(platform.log.lines).toEqual([]);
+  });
+
   test('a map that has left the screen by the end of the wait is not redrawn', async () => {
     const map = new FakeMapService();
     let mounted = true;

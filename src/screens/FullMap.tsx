@@ -27,8 +27,6 @@ export function mapPosition(latitude: number | undefined, longitude: number | un
   return { type: 'Point', coordinates: [longitude ?? FALLBACK_LONGITUDE, latitude ?? FALLBACK_LATITUDE] };
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 type FullMapDeps = {
   readonly map: MapService;
   readonly log: DebugLog;
@@ -47,6 +45,9 @@ export class FullMapState {
 
   private latitude: number | undefined;
   private longitude: number | undefined;
+  /** The set-up's pending wait, until it ends or the map leaves the screen. */
+  private waiting: { timer: ReturnType<typeof setTimeout>; end: (goOn: boolean) => void } | undefined;
+  private disposed = false;
 
   constructor(
     private readonly deps: FullMapDeps,
@@ -70,16 +71,36 @@ export class FullMapState {
 
   private async setUp(controller: MapController): Promise<void> {
     this.mapController = controller;
-    await wait(1000);
+    if (!(await this.wait(1000))) return;
     await controller.setLogoEnabled(false);
     await controller.setAttributionEnabled(false);
     await controller.setStyleJson(CUSTOM_DARK_STYLE_JSON);
     this.markerManager = await controller.createPointMarkerManager();
     this.guard(this._addMarker(this.position()));
-    await wait(2000);
-    if (!this.deps.isMounted()) return;
+    if (!(await this.wait(2000)) || !this.deps.isMounted()) return;
     this.mapReady = true;
     this.deps.onReady();
+  }
+
+  /** The map has left the screen: the set-up stops at its next wait and leaves no timer behind. */
+  dispose(): void {
+    this.disposed = true;
+    if (!this.waiting) return;
+    clearTimeout(this.waiting.timer);
+    this.waiting.end(false);
+    this.waiting = undefined;
+  }
+
+  /** Resolves true after `ms`, or false as soon as the map has left the screen. */
+  private wait(ms: number): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    return new Promise((end) => {
+      const timer = setTimeout(() => {
+        this.waiting = undefined;
+        end(true);
+      }, ms);
+      this.waiting = { timer, end };
+    });
   }
 
   /** The parent's new values; the camera moves only when one of them differs. */
@@ -136,6 +157,7 @@ function FullMapView({ latitude, longitude }: FullMapProps) {
   useEffect(() => {
     state.setCoordinates(latitude, longitude);
   }, [state, latitude, longitude]);
+  useEffect(() => () => state.dispose(), [state]);
 
   const MapView = map.MapView;
   return (
