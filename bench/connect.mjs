@@ -134,9 +134,11 @@ async function appConnect(browser, server, helperLines) {
       const ev = window.__benchWs.filter((e) => e.at >= tap);
       const at = (pred) => ev.find(pred)?.at;
       const connectOut = ev.find((e) => e.dir === 'out' && e.type === 'connect');
+      const permissionOut = ev.find((e) => e.dir === 'out' && e.type === 'requestPermission');
       const marks = {
         tap,
-        'permission asked': at((e) => e.dir === 'out' && e.type === 'requestPermission'),
+        'permission asked': permissionOut?.at,
+        'permission answered': at((e) => e.dir === 'in' && e.type === 'reply' && e.id === permissionOut?.id),
         'connect sent': connectOut?.at,
         'connect accepted': at((e) => e.dir === 'in' && e.type === 'reply' && e.id === connectOut?.id),
         '"connected" received': at((e) => e.dir === 'in' && e.type === 'stage' && e.stage === 'connected'),

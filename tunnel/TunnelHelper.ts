@@ -85,6 +85,8 @@ export class TunnelHelper {
   private readonly log: (line: string) => void;
   private readonly stopTimeoutMs: number;
   private readonly statusIntervalMs: number;
+  /** The openvpn program once found; a program that has gone away is looked for again. */
+  private openvpnPath: string | undefined;
 
   constructor(private readonly options: TunnelHelperOptions = {}) {
     this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
@@ -120,8 +122,13 @@ export class TunnelHelper {
     return (
       hasNetAdmin() &&
       existsSync('/dev/net/tun') &&
-      (await findOpenvpn(this.options.openvpnPath)) !== undefined
+      (await this.findOpenvpn()) !== undefined
     );
+  }
+
+  private async findOpenvpn(): Promise<string | undefined> {
+    this.openvpnPath ??= await findOpenvpn(this.options.openvpnPath);
+    return this.openvpnPath;
   }
 
   /** Starts openvpn with the configuration; resolves once the process runs. */
@@ -141,7 +148,7 @@ export class TunnelHelper {
         this.setStage('error');
         throw new Error('credentials must not contain line breaks');
       }
-      const openvpn = await findOpenvpn(this.options.openvpnPath);
+      const openvpn = await this.findOpenvpn();
       if (!openvpn) {
         this.log('openvpn was not found');
         this.setStage('error');
@@ -228,6 +235,7 @@ export class TunnelHelper {
       listening.on('connection', (socket) => this.attach(session, socket));
       child.once('close', (code, signal) => void this.ended(session, code, signal).finally(markEnded));
     } catch (error) {
+      this.openvpnPath = undefined;
       management?.close();
       await rm(dir, { recursive: true, force: true });
       this.log(`openvpn could not be started: ${(error as Error).message}`);
