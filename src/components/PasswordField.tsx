@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, type TextInputProps } from 'react-native';
 
 import { EyeIcon, EyeOffIcon } from './icons';
@@ -6,12 +7,14 @@ import { TextField } from './TextField';
 type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   label?: string;
   error?: string | null;
-  hidden: boolean;
-  onToggleHidden: () => void;
 };
 
-/** A password field with its eye button: a crossed-out eye while hidden, an open eye while shown. */
-export function PasswordField({ hidden, onToggleHidden, placeholder, label, ...rest }: Props) {
+/**
+ * A password field with its eye button: a crossed-out eye while hidden, an open eye while shown.
+ * Each field has its own hidden flag, set at first and inverted only by its eye button.
+ */
+export function PasswordField({ placeholder, label, ...rest }: Props) {
+  const [hidden, setHidden] = useState(true);
   const name = placeholder ?? label ?? 'password';
   return (
     <TextField
@@ -24,7 +27,7 @@ export function PasswordField({ hidden, onToggleHidden, placeholder, label, ...r
           accessibilityRole="button"
           accessibilityLabel={hidden ? `Show ${name}` : `Hide ${name}`}
           hitSlop={10}
-          onPress={onToggleHidden}
+          onPress={() => setHidden((h) => !h)}
         >
           {hidden ? <EyeOffIcon /> : <EyeIcon />}
         </Pressable>

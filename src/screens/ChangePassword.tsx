@@ -12,30 +12,27 @@ import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Change Password';
 
-type Field = { text: string; hidden: boolean };
-const EMPTY_FIELD: Field = { text: '', hidden: true };
-
 /** The change-password screen's state and its action `handlerChangePass`. */
 function useChangePass() {
   const navigation = useAppNavigation();
   const auth = useAuthService();
   const request = useBackendRequest(TITLE);
   const { log } = usePlatform();
-  const [oldPassword, setOld] = useState(EMPTY_FIELD);
-  const [newPassword, setNew] = useState(EMPTY_FIELD);
-  const [retype, setRetype] = useState(EMPTY_FIELD);
+  const [oldPassword, setOld] = useState('');
+  const [newPassword, setNew] = useState('');
+  const [retype, setRetype] = useState('');
 
   const handlerChangePass = async () => {
     if (request.isRunning()) return;
     // The repetition is checked before anything else, the current password included.
-    if (newPassword.text !== retype.text) {
+    if (newPassword !== retype) {
       request.showBar('Password do not match');
       return;
     }
-    if (oldPassword.text === '' || newPassword.text === '') return;
+    if (oldPassword === '' || newPassword === '') return;
     await request.run(
       async () => {
-        const response = await auth.changePassword(oldPassword.text, newPassword.text);
+        const response = await auth.changePassword(oldPassword, newPassword);
         log.log(`res:: ${response ? response.toString() : 'null'}`);
         return response;
       },
@@ -44,12 +41,7 @@ function useChangePass() {
     );
   };
 
-  const field = (value: Field, set: (update: (f: Field) => Field) => void) => ({
-    value: value.text,
-    hidden: value.hidden,
-    onChangeText: (text: string) => set((f) => ({ ...f, text })),
-    onToggleHidden: () => set((f) => ({ ...f, hidden: !f.hidden })),
-  });
+  const field = (value: string, onChangeText: (text: string) => void) => ({ value, onChangeText });
 
   return {
     busy: request.busy,

@@ -19,9 +19,7 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
   const busy = request.busy;
   const insets = useSafeAreaInsets();
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [retype, setRetype] = useState('');
-  const [retypeHidden, setRetypeHidden] = useState(true);
 
   const ForgetPass = async () => {
     if (request.isRunning()) return;
@@ -51,8 +49,6 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
           placeholder="Create New Password*"
           value={password}
           onChangeText={setPassword}
-          hidden={passwordHidden}
-          onToggleHidden={() => setPasswordHidden((h) => !h)}
           textContentType="newPassword"
           autoComplete="new-password"
         />
@@ -61,8 +57,6 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
           placeholder="Enter your Password"
           value={retype}
           onChangeText={setRetype}
-          hidden={retypeHidden}
-          onToggleHidden={() => setRetypeHidden((h) => !h)}
           textContentType="newPassword"
           autoComplete="new-password"
         />

@@ -34,7 +34,6 @@ export function LoginScreen() {
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [signInBusy, setSignInBusy] = useState(false);
   const signingIn = useRef(false);
@@ -111,8 +110,6 @@ export function LoginScreen() {
         value={password}
         onChangeText={setPassword}
         error={passwordError}
-        hidden={passwordHidden}
-        onToggleHidden={() => setPasswordHidden((h) => !h)}
         textContentType="password"
         autoComplete="current-password"
       />

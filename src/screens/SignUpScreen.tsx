@@ -30,8 +30,6 @@ export function SignUpScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [retyped, setRetyped] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [retypedHidden, setRetypedHidden] = useState(true);
   const [errors, setErrors] = useState<{ password: string | null; retyped: string | null }>({
     password: null,
     retyped: null,
@@ -98,8 +96,6 @@ export function SignUpScreen() {
         value={password}
         onChangeText={setPassword}
         error={errors.password}
-        hidden={passwordHidden}
-        onToggleHidden={() => setPasswordHidden((h) => !h)}
         textContentType="newPassword"
         autoComplete="new-password"
       />
@@ -109,8 +105,6 @@ export function SignUpScreen() {
         value={retyped}
         onChangeText={setRetyped}
         error={errors.retyped}
-        hidden={retypedHidden}
-        onToggleHidden={() => setRetypedHidden((h) => !h)}
         textContentType="newPassword"
         autoComplete="new-password"
       />
