@@ -29,7 +29,13 @@ const config: ExpoConfig = {
     predictiveBackGestureEnabled: false,
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single', name: 'Corvel VPN' },
-  plugins: ['expo-secure-store', 'expo-web-browser', 'expo-asset', '@rnmapbox/maps', '@react-native-google-signin/google-signin'],
+  plugins: [
+    'expo-secure-store',
+    'expo-web-browser',
+    'expo-asset',
+    '@rnmapbox/maps',
+    '@react-native-google-signin/google-signin',
+  ],
 };
 
 export default config;

@@ -3,7 +3,13 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A cold run transforms the whole native toolkit on first use: give it room.
   testTimeout: 30000,
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/tunnel/', '<rootDir>/e2e/', '<rootDir>/bench/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/server/',
+    '<rootDir>/tunnel/',
+    '<rootDir>/e2e/',
+    '<rootDir>/bench/',
+  ],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin|@rnmapbox|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-simple-openvpn))',
   ],

@@ -13,4 +13,7 @@ Object.assign(process.env, {
 });
 
 // No native safe-area measurement in tests: the library's own mock gives fixed insets.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

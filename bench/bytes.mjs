@@ -78,9 +78,14 @@ export function attribute(code, map) {
     } else if (last) {
       add(last.pkg, last.generatedLine - 1, last.generatedColumn, lines[last.generatedLine - 1]?.length ?? 0);
     }
-    last = { generatedLine: m.generatedLine, generatedColumn: m.generatedColumn, pkg: m.source ? packageOf(m.source) : '(unmapped)' };
+    last = {
+      generatedLine: m.generatedLine,
+      generatedColumn: m.generatedColumn,
+      pkg: m.source ? packageOf(m.source) : '(unmapped)',
+    };
   });
-  if (last) add(last.pkg, last.generatedLine - 1, last.generatedColumn, lines[last.generatedLine - 1]?.length ?? 0);
+  if (last)
+    add(last.pkg, last.generatedLine - 1, last.generatedColumn, lines[last.generatedLine - 1]?.length ?? 0);
   return [...spans].map(([pkg, pieces]) => {
     const text = pieces.join('');
     return { pkg, bytes: Buffer.byteLength(text), gzip: gzipSync(text).length };
@@ -130,7 +135,11 @@ export async function run({ log }) {
   const blankModules = attributeAll(blankDir, base.scripts);
   const mapInFirst = modules.has(MAP_PACKAGE);
   const added = [...modules]
-    .map(([pkg, m]) => [pkg, m.bytes - (blankModules.get(pkg)?.bytes ?? 0), m.gzip - (blankModules.get(pkg)?.gzip ?? 0)])
+    .map(([pkg, m]) => [
+      pkg,
+      m.bytes - (blankModules.get(pkg)?.bytes ?? 0),
+      m.gzip - (blankModules.get(pkg)?.gzip ?? 0),
+    ])
     .sort((a, b) => b[1] - a[1])
     .slice(0, 5);
   const mapChunks = [];
@@ -147,10 +156,13 @@ export async function run({ log }) {
     `  first-screen JavaScript files: ${ours.scripts.map(([u]) => new URL(u).pathname).join(', ')}`,
     `  uncompressed: ours ${fmtKB(raw(ours.scripts))}, blank ${fmtKB(raw(base.scripts))}`,
     `  map library (mapbox-gl) in the first-screen JavaScript: ${mapInFirst ? 'YES (it must not be)' : 'no'}` +
-      (mapChunks.length > 0 ? `; it is in ${mapChunks.join(', ')}` : '; not in any exported chunk (the web map is not built on it yet)'),
+      (mapChunks.length > 0
+        ? `; it is in ${mapChunks.join(', ')}`
+        : '; not in any exported chunk (the web map is not built on it yet)'),
     '  largest modules of the first-screen bundle (minified bytes, share, gzip of the module alone):',
     ...top.map(
-      ([pkg, m]) => `    ${pkg}: ${fmtKB(m.bytes)} (${((100 * m.bytes) / total).toFixed(1)} %), ~${fmtKB(m.gzip)} gzip`,
+      ([pkg, m]) =>
+        `    ${pkg}: ${fmtKB(m.bytes)} (${((100 * m.bytes) / total).toFixed(1)} %), ~${fmtKB(m.gzip)} gzip`,
     ),
     '  largest additions over the blank app (minified bytes more than in the blank bundle):',
     ...added.map(([pkg, bytes, gzip]) => `    ${pkg}: +${fmtKB(bytes)}, ~+${fmtKB(gzip)} gzip`),
@@ -167,6 +179,12 @@ export async function run({ log }) {
       }),
     ],
     lines,
-    raw: { mapInFirst, mapChunks, top: Object.fromEntries(top), added, modulesAll: Object.fromEntries(modules) },
+    raw: {
+      mapInFirst,
+      mapChunks,
+      top: Object.fromEntries(top),
+      added,
+      modulesAll: Object.fromEntries(modules),
+    },
   };
 }

@@ -47,7 +47,10 @@ async function rawConnect(config, username, password) {
     child = spawn('openvpn', openvpnArguments(configPath, socketPath), { cwd: dir, stdio: 'ignore' });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const ms = await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the raw openvpn client did not connect in 30 s')), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error('the raw openvpn client did not connect in 30 s')),
+        30_000,
+      );
       void exited.then((code) => reject(new Error(`the raw openvpn client ended (${code})`)));
       management.once('connection', (socket) => {
         socket.setEncoding('utf8');
@@ -90,7 +93,9 @@ async function appConnect(browser, server, helperLines) {
       { fn: visibilityWatcher.fn, arg: { text: 'connected' } },
       {
         fn: () => {
-          document.addEventListener('click', () => (window.__benchTapAt ??= performance.now()), { capture: true });
+          document.addEventListener('click', () => (window.__benchTapAt ??= performance.now()), {
+            capture: true,
+          });
           // The engine's messages to and from the helper, with their times, for the breakdown.
           const events = (window.__benchWs = []);
           const Native = window.WebSocket;
@@ -127,7 +132,10 @@ async function appConnect(browser, server, helperLines) {
     await page.getByRole('button', { name: new RegExp(REGION_NAME) }).waitFor({ timeout: 30_000 });
     await page.getByText('disconnected', { exact: true }).waitFor({ timeout: 30_000 });
     await button.click();
-    await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, { timeout: 60_000, polling: 20 });
+    await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 20,
+    });
     const from = helperLines.length;
     const { ms, steps, origin } = await page.evaluate(() => {
       const tap = window.__benchTapAt;
@@ -158,7 +166,10 @@ async function appConnect(browser, server, helperLines) {
     const stateConnected = helperAt(/MANAGEMENT: >STATE:\d+,CONNECTED/);
     if (started !== undefined && stateConnected !== undefined) {
       const ordered = Object.entries(steps).sort((a, b) => a[1] - b[1]);
-      ordered.push(['helper: openvpn process started', started], ['helper: openvpn printed CONNECTED', stateConnected]);
+      ordered.push(
+        ['helper: openvpn process started', started],
+        ['helper: openvpn printed CONNECTED', stateConnected],
+      );
       ordered.sort((a, b) => a[1] - b[1]);
       return { ms, steps: Object.fromEntries(ordered) };
     }

@@ -46,7 +46,8 @@ function retainedBySource(profile, dir) {
       let c = null;
       try {
         const file = path.join(dir, new URL(url).pathname);
-        if (existsSync(`${file}.map`)) c = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')));
+        if (existsSync(`${file}.map`))
+          c = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')));
       } catch {
         c = null;
       }
@@ -65,7 +66,8 @@ function retainedBySource(profile, dir) {
       const c = f.url ? consumer(f.url) : null;
       if (c) {
         const pos = c.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-        if (pos.source) where = `${pos.name ?? f.functionName ?? '(anonymous)'} ${pos.source.replace(/^\/+/, '')}:${pos.line}`;
+        if (pos.source)
+          where = `${pos.name ?? f.functionName ?? '(anonymous)'} ${pos.source.replace(/^\/+/, '')}:${pos.line}`;
       }
       sites.set(where, (sites.get(where) ?? 0) + node.selfSize);
     }
@@ -93,7 +95,10 @@ function clockControlDir() {
 
 /** Heap after 1 and 10 simulated minutes; `connect` taps the connect button first. */
 async function measure(browser, server, { connect, profileDir }) {
-  const { context, page, cdp } = await freshPage(browser, { origin: server.url, token: connect ? 'bench-token' : undefined });
+  const { context, page, cdp } = await freshPage(browser, {
+    origin: server.url,
+    token: connect ? 'bench-token' : undefined,
+  });
   try {
     await cdp.send('HeapProfiler.enable');
     await page.clock.install();
@@ -106,7 +111,9 @@ async function measure(browser, server, { connect, profileDir }) {
       await button.click();
       await page.getByText('connected', { exact: true }).waitFor({ timeout: 30_000 });
     } else {
-      await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+      await page
+        .getByRole('button', { name: 'Sign In', exact: true })
+        .waitFor({ state: 'visible', timeout: 60_000 });
     }
     // From here on, time moves only in steps of one second: one status report each.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
@@ -157,7 +164,9 @@ export async function run({ log }) {
   const clockOnly = [];
   try {
     for (let i = 0; i < RUNS; i += 1) {
-      connected.push(await measure(browser, server, { connect: true, profileDir: i === 0 ? appDir : undefined }));
+      connected.push(
+        await measure(browser, server, { connect: true, profileDir: i === 0 ? appDir : undefined }),
+      );
       idle.push(await measure(browser, server, { connect: false }));
       if (i === 0) clockOnly.push(await measure(browser, control, { connect: false }));
       const c = connected.at(-1);
@@ -180,7 +189,8 @@ export async function run({ log }) {
     baseline: base,
     baselineName: 'idle landing screen, same time',
     fmt: fmtKB,
-    note: `target: under 100 KB per 1,000 reports: ${growth.median < 100 * 1024 ? 'met' : 'MISSED'}; ` +
+    note:
+      `target: under 100 KB per 1,000 reports: ${growth.median < 100 * 1024 ? 'met' : 'MISSED'}; ` +
       `the ratio means little while the baseline is near zero; the difference is ${fmtKB(growth.median - base.median)}. ` +
       'This window still holds the warm-up (compiled code, first-time caches); see the minute 10 → 20 figure',
   });

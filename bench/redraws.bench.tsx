@@ -8,7 +8,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { forwardRef, Profiler, useEffect, useState, type ComponentProps, type ProfilerOnRenderCallback } from 'react';
+import {
+  forwardRef,
+  Profiler,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ProfilerOnRenderCallback,
+} from 'react';
 import { Text } from 'react-native';
 
 import { createFakePlatform } from '../src/testing/fakePlatform';
@@ -47,7 +54,8 @@ jest.mock('../src/screens/FullMap', () => {
   const actual = jest.requireActual('../src/screens/FullMap');
   const { createElement, memo, Profiler: P } = jest.requireActual('react');
   const inner = actual.FullMap.type;
-  const Profiled = (props: object) => createElement(P, { id: 'FullMap', onRender: mockProfiled.onRender }, createElement(inner, props));
+  const Profiled = (props: object) =>
+    createElement(P, { id: 'FullMap', onRender: mockProfiled.onRender }, createElement(inner, props));
   return { ...actual, FullMap: memo(Profiled, actual.FullMap.compare) };
 });
 
@@ -56,7 +64,11 @@ jest.mock('../src/screens/HomeView', () => {
   const actual = jest.requireActual('../src/screens/HomeView');
   const { createElement, Profiler: P } = jest.requireActual('react');
   const Profiled = (props: object) =>
-    createElement(P, { id: 'HomeView', onRender: mockProfiled.onRender }, createElement(actual.HomeView, props));
+    createElement(
+      P,
+      { id: 'HomeView', onRender: mockProfiled.onRender },
+      createElement(actual.HomeView, props),
+    );
   return { ...actual, HomeView: Profiled };
 });
 

@@ -25,12 +25,20 @@ export async function run({ log }) {
     '--runInBand',
   ];
   const output = await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, BENCH_OUT: RESULT }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, BENCH_OUT: RESULT },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let text = '';
     child.stdout.on('data', (d) => (text += d));
     child.stderr.on('data', (d) => (text += d));
     child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(text) : reject(new Error(`jest exited with ${code}:\n${text.split('\n').slice(-30).join('\n')}`))));
+    child.once('exit', (code) =>
+      code === 0
+        ? resolve(text)
+        : reject(new Error(`jest exited with ${code}:\n${text.split('\n').slice(-30).join('\n')}`)),
+    );
   });
   if (!existsSync(RESULT)) throw new Error(`no ${RESULT}:\n${output.slice(-2000)}`);
   const r = JSON.parse(readFileSync(RESULT, 'utf8'));

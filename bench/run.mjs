@@ -29,7 +29,12 @@ for (const name of parts) {
     const mod = await import(`./${name}.mjs`);
     result = await mod.run({ log });
   } catch (error) {
-    result = { skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.split('\n').slice(0, 8).join('\n') };
+    result = {
+      skipped: `failed: ${error instanceof Error ? error.message : String(error)}`
+        .split('\n')
+        .slice(0, 8)
+        .join('\n'),
+    };
   }
   results[name] = { ...result, seconds: (Date.now() - t0) / 1000 };
   if (result.skipped) process.stdout.write(`skipped: ${result.skipped}\n`);
@@ -44,5 +49,7 @@ writeFileSync(
   file,
   `${JSON.stringify({ date: new Date().toISOString(), seconds: (Date.now() - started) / 1000, results }, null, 2)}\n`,
 );
-process.stdout.write(`\nall figures in ${path.relative(process.cwd(), file)} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+process.stdout.write(
+  `\nall figures in ${path.relative(process.cwd(), file)} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`,
+);
 process.exit(0);

@@ -46,7 +46,9 @@ export async function run({ log }) {
       times.blank.push((await timeToVisible(browser, blank, BLANK_TARGET)).ms);
       times.landing.push((await timeToVisible(browser, app, LANDING_TARGET)).ms);
       times.home.push((await timeToVisible(browser, app, HOME_TARGET, { token: 'bench-token' })).ms);
-      log(`run ${i + 1}/${RUNS}: blank ${times.blank.at(-1).toFixed(0)} ms, landing ${times.landing.at(-1).toFixed(0)} ms, VPN screen ${times.home.at(-1).toFixed(0)} ms`);
+      log(
+        `run ${i + 1}/${RUNS}: blank ${times.blank.at(-1).toFixed(0)} ms, landing ${times.landing.at(-1).toFixed(0)} ms, VPN screen ${times.home.at(-1).toFixed(0)} ms`,
+      );
     }
   } finally {
     await browser.close();

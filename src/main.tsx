@@ -1,5 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -56,7 +59,12 @@ type FrameProps<R extends RouteName> = {
 };
 
 /** The app frame: providers, message bars and the one navigation stack. */
-export function AppFrame<R extends RouteName>({ platform, initialRouteName, initialParams, safeAreaMetrics }: FrameProps<R>) {
+export function AppFrame<R extends RouteName>({
+  platform,
+  initialRouteName,
+  initialParams,
+  safeAreaMetrics,
+}: FrameProps<R>) {
   // One MainProvider for the whole run, dropped with the root.
   const [mainProvider] = useState(() => new MainProvider());
   useEffect(() => () => mainProvider.dispose(), [mainProvider]);
@@ -87,10 +95,18 @@ export function AppFrame<R extends RouteName>({ platform, initialRouteName, init
                 />
                 <Stack.Screen name="HomeView" component={HomeView} />
                 <Stack.Screen name="Settings" component={Settings} options={withTopBar('Settings')} />
-                <Stack.Screen name="ChangePassword" component={ChangePassword} options={withTopBar('Change Password')} />
+                <Stack.Screen
+                  name="ChangePassword"
+                  component={ChangePassword}
+                  options={withTopBar('Change Password')}
+                />
                 <Stack.Screen name="FAQs" component={FAQs} options={withTopBar('FAQs')} />
                 <Stack.Screen name="About" component={About} options={withTopBar('About')} />
-                <Stack.Screen name="TermsAndPrivacy" component={TermsAndPrivacy} options={withTopBar('Terms & Privacy')} />
+                <Stack.Screen
+                  name="TermsAndPrivacy"
+                  component={TermsAndPrivacy}
+                  options={withTopBar('Terms & Privacy')}
+                />
               </Stack.Navigator>
             </NavigationContainer>
             <DevGoogleChooserHost />

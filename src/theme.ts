@@ -45,5 +45,10 @@ const fonts: Theme['fonts'] =
 export const navigationTheme: Theme = {
   ...DarkTheme,
   fonts,
-  colors: { ...DarkTheme.colors, background: colors.background, card: colors.background, primary: colors.violet },
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.background,
+    card: colors.background,
+    primary: colors.violet,
+  },
 };

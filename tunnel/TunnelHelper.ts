@@ -119,11 +119,7 @@ export class TunnelHelper {
   }
 
   async requestPermission(): Promise<boolean> {
-    return (
-      hasNetAdmin() &&
-      existsSync('/dev/net/tun') &&
-      (await this.findOpenvpn()) !== undefined
-    );
+    return hasNetAdmin() && existsSync('/dev/net/tun') && (await this.findOpenvpn()) !== undefined;
   }
 
   private async findOpenvpn(): Promise<string | undefined> {
@@ -210,7 +206,10 @@ export class TunnelHelper {
         listening.listen(socketPath, () => resolve());
       });
       await chmod(socketPath, 0o600);
-      const child = spawn(openvpn, openvpnArguments(configPath, socketPath), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(openvpn, openvpnArguments(configPath, socketPath), {
+        cwd: dir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);
         child.once('error', reject);

@@ -24,7 +24,11 @@ function exec(command, args, { cwd = ROOT, env = process.env } = {}) {
     child.once('exit', (code) =>
       code === 0
         ? resolve(output)
-        : reject(new Error(`${command} ${args.join(' ')} exited with ${code}:\n${output.split('\n').slice(-20).join('\n')}`)),
+        : reject(
+            new Error(
+              `${command} ${args.join(' ')} exited with ${code}:\n${output.split('\n').slice(-20).join('\n')}`,
+            ),
+          ),
     );
   });
 }
@@ -59,8 +63,14 @@ async function exportWeb(projectDir, outDir, env, { clear = false } = {}) {
 export function appBuildEnv(extra = {}) {
   const env = { ...process.env };
   // Settings of a developer's own shell or .env must not change what is measured.
-  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('CORVEL_')) delete env[key];
-  return { ...env, ...readEnvFile(path.join(ROOT, '.env.example')), EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9', ...extra };
+  for (const key of Object.keys(env))
+    if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('CORVEL_')) delete env[key];
+  return {
+    ...env,
+    ...readEnvFile(path.join(ROOT, '.env.example')),
+    EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
+    ...extra,
+  };
 }
 
 const builds = new Map();
@@ -73,7 +83,12 @@ export function buildApp() {
 
 /** The app built with the region configurations of `configDir` (the local test servers). */
 export function buildAppWithConfigs(configDir) {
-  return exportWeb(ROOT, path.join(OUT, 'web-app-tunnel'), appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir }), { clear: true });
+  return exportWeb(
+    ROOT,
+    path.join(OUT, 'web-app-tunnel'),
+    appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir }),
+    { clear: true },
+  );
 }
 
 /**
@@ -92,7 +107,12 @@ async function makeBlank() {
     const cached = path.join(OUT, 'template', `${BLANK_TEMPLATE.replace(/[@/]/g, '_')}.tgz`);
     if (!existsSync(cached)) {
       await mkdir(path.dirname(cached), { recursive: true });
-      const name = (await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)])).trim().split('\n').pop();
+      const name = (
+        await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)])
+      )
+        .trim()
+        .split('\n')
+        .pop();
       await rename(path.join(path.dirname(cached), name), cached);
     }
     await exec('tar', ['xzf', cached, '-C', work]);
@@ -102,7 +122,8 @@ async function makeBlank() {
     const pkg = JSON.parse(await readFile(pkgFile, 'utf8'));
     const ours = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')).dependencies;
     // The web pieces, as in the app.
-    for (const dep of ['react-dom', 'react-native-web', '@expo/metro-runtime']) pkg.dependencies[dep] = ours[dep];
+    for (const dep of ['react-dom', 'react-native-web', '@expo/metro-runtime'])
+      pkg.dependencies[dep] = ours[dep];
     await writeFile(pkgFile, JSON.stringify(pkg, null, 2));
     await writeFile(
       path.join(project, 'App.tsx'),

@@ -47,7 +47,9 @@ export function figure({ name, ours, baseline, baselineName, fmt = fmtMs, target
     note,
     text:
       `${name}: ${fmtSummary(o, fmt)}  |  baseline (${baselineName}): ${fmtSummary(b, fmt)}  |  ratio ${fmtRatio(r)}` +
-      (target !== undefined ? `  |  target ≤ ${target}× ${met === undefined ? '' : met ? 'met' : 'MISSED'}` : '') +
+      (target !== undefined
+        ? `  |  target ≤ ${target}× ${met === undefined ? '' : met ? 'met' : 'MISSED'}`
+        : '') +
       (note ? `\n    ${note}` : ''),
   };
 }

@@ -1,6 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { StyleSheet, TextInput, View, type NativeSyntheticEvent, type TextInputKeyPressEventData } from 'react-native';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 
 import { accentGradient, colors } from '../theme';
 
@@ -55,7 +61,8 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
 
   // A Backspace on a cell that is already empty steps back to the one before it.
   const keyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    if (event.nativeEvent.key === 'Backspace' && current.current[index] === '' && index > 0) focusCell(index - 1);
+    if (event.nativeEvent.key === 'Backspace' && current.current[index] === '' && index > 0)
+      focusCell(index - 1);
   };
 
   return (

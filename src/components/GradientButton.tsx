@@ -17,7 +17,15 @@ type Props = {
 };
 
 /** The primary button: the accent gradient from violet to blue. */
-export function GradientButton({ title, onPress, busy = false, height = 56, radius = 12, secondary, style }: Props) {
+export function GradientButton({
+  title,
+  onPress,
+  busy = false,
+  height = 56,
+  radius = 12,
+  secondary,
+  style,
+}: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -27,7 +35,11 @@ export function GradientButton({ title, onPress, busy = false, height = 56, radi
       onPress={() => {
         if (!busy) onPress();
       }}
-      style={({ pressed }) => [{ height, borderRadius: radius, opacity: pressed ? 0.85 : 1 }, styles.base, style]}
+      style={({ pressed }) => [
+        { height, borderRadius: radius, opacity: pressed ? 0.85 : 1 },
+        styles.base,
+        style,
+      ]}
     >
       {secondary ? null : (
         <LinearGradient

@@ -30,7 +30,11 @@ export function LoadingOverlay({ visible }: { visible: boolean }) {
 
 const styles = StyleSheet.create({
   veil: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     backgroundColor: colors.veil,
     alignItems: 'center',
     justifyContent: 'center',

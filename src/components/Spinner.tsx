@@ -13,7 +13,13 @@ type Props = {
 };
 
 /** A spinning ring: the app's busy indicator. */
-export function Spinner({ size = 22, strokeWidth = 2.5, color = colors.white, periodMs = 1000, style }: Props) {
+export function Spinner({
+  size = 22,
+  strokeWidth = 2.5,
+  color = colors.white,
+  periodMs = 1000,
+  style,
+}: Props) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(

@@ -8,7 +8,12 @@ describe('About', () => {
   test('the four buttons open their services left to right, each tap again', () => {
     const { platform } = renderScreen('About');
     const buttons = screen.getAllByRole('button');
-    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['Twitter', 'Telegram', 'Etherscan', 'DEXTools']);
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual([
+      'Twitter',
+      'Telegram',
+      'Etherscan',
+      'DEXTools',
+    ]);
     for (const button of buttons) fireEvent.press(button);
     fireEvent.press(screen.getByRole('button', { name: 'Telegram' }));
     expect(platform.links.opened).toEqual([

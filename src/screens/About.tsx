@@ -25,7 +25,10 @@ export function About() {
   const addresses = getConfig().aboutLinks;
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
+    >
       <Image
         source={require('../../assets/images/aboutlogo.svg')}
         style={styles.logo}
@@ -44,7 +47,9 @@ export function About() {
             hitSlop={6}
             // Not awaited; when no browser can show the page, the page stays as it is.
             onPress={() => {
-              links.open(addresses[key]).catch((error: unknown) => log.log(`Could not open link: ${errorText(error)}`));
+              links
+                .open(addresses[key])
+                .catch((error: unknown) => log.log(`Could not open link: ${errorText(error)}`));
             }}
             style={({ pressed }) => [styles.link, pressed ? styles.pressed : null]}
           >

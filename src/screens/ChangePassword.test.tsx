@@ -40,7 +40,13 @@ async function create(old: string, password: string, retype: string) {
 describe('change password', () => {
   test.each([
     ['all three empty', '', '', '', null],
-    ['a differing repetition, checked before the empty current password', '', 'new', 'other', 'Password do not match'],
+    [
+      'a differing repetition, checked before the empty current password',
+      '',
+      'new',
+      'other',
+      'Password do not match',
+    ],
     ['an empty repetition', 'old', 'new', '', 'Password do not match'],
     ['an empty current password with a matching new one', '', 'new', 'new', null],
   ])('%s: nothing is sent', async (_case, old, password, retype, message) => {
@@ -75,10 +81,7 @@ describe('change password', () => {
     const platform = await open();
     backend.fail();
     await create('old', 'new', 'new');
-    expect(platform.log.lines).toEqual([
-      'Unexpected error TypeError: Network request failed',
-      'res:: null',
-    ]);
+    expect(platform.log.lines).toEqual(['Unexpected error TypeError: Network request failed', 'res:: null']);
     expect(screen.getByText('Please Try again!')).toBeTruthy();
     backend.answer({ status: 401 });
     fireEvent.press(screen.getByRole('button', { name: 'Create' }));

@@ -63,11 +63,31 @@ export function ChangePassword() {
       keyboardShouldPersistTaps="handled"
     >
       <View>
-        <PasswordField placeholder="Last Password*" {...state.oldPassword} textContentType="password" autoComplete="current-password" />
-        <PasswordField placeholder="Create New Password*" {...state.newPassword} textContentType="newPassword" autoComplete="new-password" />
-        <PasswordField placeholder="Enter your Password" {...state.retype} textContentType="newPassword" autoComplete="new-password" />
+        <PasswordField
+          placeholder="Last Password*"
+          {...state.oldPassword}
+          textContentType="password"
+          autoComplete="current-password"
+        />
+        <PasswordField
+          placeholder="Create New Password*"
+          {...state.newPassword}
+          textContentType="newPassword"
+          autoComplete="new-password"
+        />
+        <PasswordField
+          placeholder="Enter your Password"
+          {...state.retype}
+          textContentType="newPassword"
+          autoComplete="new-password"
+        />
       </View>
-      <GradientButton title="Create" busy={state.busy} onPress={() => void state.handlerChangePass()} style={styles.action} />
+      <GradientButton
+        title="Create"
+        busy={state.busy}
+        onPress={() => void state.handlerChangePass()}
+        style={styles.action}
+      />
     </ScrollView>
   );
 }

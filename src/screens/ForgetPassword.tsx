@@ -37,7 +37,10 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
   return (
     <ScrollView
       style={accountStyles.page}
-      contentContainerStyle={[accountStyles.body, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 }]}
+      contentContainerStyle={[
+        accountStyles.body,
+        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <Text style={accountStyles.heading} accessibilityRole="header">
@@ -60,7 +63,12 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
           textContentType="newPassword"
           autoComplete="new-password"
         />
-        <GradientButton title="Create" busy={busy} onPress={() => void ForgetPass()} style={accountStyles.action} />
+        <GradientButton
+          title="Create"
+          busy={busy}
+          onPress={() => void ForgetPass()}
+          style={accountStyles.action}
+        />
       </View>
     </ScrollView>
   );

@@ -178,7 +178,10 @@ describe('HomeView connect flow', () => {
     const platform = platformWith();
     const simulated = platform.createVpnEngine;
     let grant: (granted: boolean) => void = () => {};
-    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (onStage, onStatus) => ({
+    (platform as { createVpnEngine: FakePlatform['createVpnEngine'] }).createVpnEngine = (
+      onStage,
+      onStatus,
+    ) => ({
       ...simulated(onStage, onStatus),
       requestPermission: () => new Promise<boolean>((resolve) => (grant = resolve)),
     });

@@ -48,7 +48,10 @@ export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
   return (
     <ScrollView
       style={accountStyles.page}
-      contentContainerStyle={[accountStyles.body, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 }]}
+      contentContainerStyle={[
+        accountStyles.body,
+        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <Text style={accountStyles.heading} accessibilityRole="header">

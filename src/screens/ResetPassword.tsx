@@ -37,7 +37,10 @@ export function ResetPassword() {
   return (
     <ScrollView
       style={accountStyles.page}
-      contentContainerStyle={[accountStyles.body, { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 }]}
+      contentContainerStyle={[
+        accountStyles.body,
+        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <Text style={accountStyles.heading} accessibilityRole="header">
@@ -51,12 +54,22 @@ export function ResetPassword() {
           returnKeyType="send"
           onSubmitEditing={() => void (busy ? undefined : requestCode())}
         />
-        <GradientButton title="Reset Password" busy={busy} onPress={() => void requestCode()} style={accountStyles.action} />
+        <GradientButton
+          title="Reset Password"
+          busy={busy}
+          onPress={() => void requestCode()}
+          style={accountStyles.action}
+        />
       </View>
       <View style={styles.spacer} />
       <View style={styles.footer}>
         <Text style={styles.footerText}>Go back to Login? </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Sign In" hitSlop={8} onPress={() => navigation.push('LoginScreen')}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Sign In"
+          hitSlop={8}
+          onPress={() => navigation.push('LoginScreen')}
+        >
           <Text style={text.link}>Sign In</Text>
         </Pressable>
       </View>

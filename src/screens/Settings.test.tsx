@@ -51,7 +51,10 @@ jest.mock('./HomeView', () => {
       h(Text, null, 'VPN home'),
       button('Menu', () => navigation.push('Settings')),
       button('Connect', () =>
-        (HomeViewState.engine as unknown as { connect: Function }).connect('config', 'Germany', { username: 'u', password: 'p' }),
+        (HomeViewState.engine as unknown as { connect: Function }).connect('config', 'Germany', {
+          username: 'u',
+          password: 'p',
+        }),
       ),
     );
   }
@@ -65,7 +68,9 @@ jest.mock('./HomeScreen', () => {
   const { useNavigationState } = jest.requireActual('@react-navigation/native');
   return {
     HomeScreen() {
-      const routes = useNavigationState((s: { routes: { name: string }[] }) => s.routes.map((r) => r.name).join(','));
+      const routes = useNavigationState((s: { routes: { name: string }[] }) =>
+        s.routes.map((r) => r.name).join(','),
+      );
       return h(Text, null, `Landing: ${routes}`);
     },
   };
@@ -170,16 +175,19 @@ describe('sign-out', () => {
   test.each([
     ['nubo', 0],
     ['nuboemail', 1],
-  ])('a store that cannot remove "%s" ends the sign-out there: no landing screen, tunnel left up', async (key, removed) => {
-    const platform = createFakePlatform({ store: SIGNED_IN });
-    await openSettings(platform, 1000);
-    platform.store.failOn = key;
-    await signOut();
-    await advance(1000);
-    expect(screen.queryByText(/^Landing/)).toBeNull();
-    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
-    expect(platform.vpn.currentStage).toBe('connected');
-    expect(platform.store.data.size).toBe(2 - removed);
-    expect(platform.log.lines).toEqual([`Error removing ${key}: Error: store unavailable`]);
-  });
+  ])(
+    'a store that cannot remove "%s" ends the sign-out there: no landing screen, tunnel left up',
+    async (key, removed) => {
+      const platform = createFakePlatform({ store: SIGNED_IN });
+      await openSettings(platform, 1000);
+      platform.store.failOn = key;
+      await signOut();
+      await advance(1000);
+      expect(screen.queryByText(/^Landing/)).toBeNull();
+      expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+      expect(platform.vpn.currentStage).toBe('connected');
+      expect(platform.store.data.size).toBe(2 - removed);
+      expect(platform.log.lines).toEqual([`Error removing ${key}: Error: store unavailable`]);
+    },
+  );
 });

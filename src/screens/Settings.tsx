@@ -10,7 +10,11 @@ import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
 import { HomeViewState } from './HomeView';
 
-type MenuEntry = { label: string; icon: number; route: Extract<RouteName, 'ChangePassword' | 'FAQs' | 'TermsAndPrivacy' | 'About'> };
+type MenuEntry = {
+  label: string;
+  icon: number;
+  route: Extract<RouteName, 'ChangePassword' | 'FAQs' | 'TermsAndPrivacy' | 'About'>;
+};
 
 const MENU: readonly MenuEntry[] = [
   { label: 'Password', icon: require('../../assets/images/passwordIcon.svg'), route: 'ChangePassword' },
@@ -74,7 +78,11 @@ export function Settings() {
         onPress={() => void signOut()}
         style={({ pressed }) => [styles.logout, pressed ? styles.pressed : null]}
       >
-        <Image source={require('../../assets/images/logoutBtnIcon.svg')} style={styles.logoutIcon} contentFit="contain" />
+        <Image
+          source={require('../../assets/images/logoutBtnIcon.svg')}
+          style={styles.logoutIcon}
+          contentFit="contain"
+        />
         <Text style={styles.logoutLabel}>Logout</Text>
       </Pressable>
     </ScrollView>

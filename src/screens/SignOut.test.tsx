@@ -17,7 +17,10 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('signing out from a connected home screen closes the tunnel, and a restart opens the landing screen', async () => {
-  const platform = createFakePlatform({ assets: FILES, store: { nubo: 'token-1', nuboemail: 'user@corvel.example' } });
+  const platform = createFakePlatform({
+    assets: FILES,
+    store: { nubo: 'token-1', nuboemail: 'user@corvel.example' },
+  });
   const first = renderScreen('HomeView', undefined, platform);
   await advance(50);
   await advance(50);

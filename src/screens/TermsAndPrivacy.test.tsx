@@ -12,7 +12,11 @@ jest.mock('expo-status-bar', () => {
   return {
     StatusBar() {
       const ref = useContext(NavigationContainerRefContext);
-      return h(Pressable, { accessibilityRole: 'button', accessibilityLabel: 'System back', onPress: () => ref.goBack() });
+      return h(Pressable, {
+        accessibilityRole: 'button',
+        accessibilityLabel: 'System back',
+        onPress: () => ref.goBack(),
+      });
     },
   };
 });

@@ -19,7 +19,10 @@ export function TermsAndPrivacy() {
   const [selectedTab, setSelectedTab] = useState<Tab>('privacyPolicy');
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}
+    >
       <View style={styles.selector} accessibilityRole="tablist">
         {TABS.map(({ value, label }) => {
           const selected = selectedTab === value;
@@ -65,7 +68,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
     marginBottom: 20,
   },
-  tab: { flex: 1, height: 44, borderRadius: 999, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  tab: {
+    flex: 1,
+    height: 44,
+    borderRadius: 999,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   tabFill: { borderRadius: 999 },
   tabLabel: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

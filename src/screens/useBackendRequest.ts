@@ -33,5 +33,10 @@ export function useBackendRequest(title: string) {
     }
   };
 
-  return { busy, isRunning: () => inFlight.current, run, showBar: (message: string) => bar.show(title, message) };
+  return {
+    busy,
+    isRunning: () => inFlight.current,
+    run,
+    showBar: (message: string) => bar.show(title, message),
+  };
 }

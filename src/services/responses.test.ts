@@ -19,7 +19,9 @@ describe('decoding an answer body', () => {
     delete globalThis.TextDecoder;
     try {
       // Emoji kept, a broken sequence replaced.
-      expect(decodeAnswerBody(new Uint8Array([...utf8('🌍'), 0xc3, 0x28]), 'application/json')).toBe('🌍\uFFFD(');
+      expect(decodeAnswerBody(new Uint8Array([...utf8('🌍'), 0xc3, 0x28]), 'application/json')).toBe(
+        '🌍\uFFFD(',
+      );
       expect(decodeAnswerBody(utf8('é'), 'application/json; charset=windows-1252')).toBe('\u00c3\u00a9');
     } finally {
       globalThis.TextDecoder = saved;

@@ -19,7 +19,11 @@ export type FakePlatform = Platform & {
 
 /** Every platform service as a fake that tests can drive and read. */
 export function createFakePlatform(
-  options: { store?: Record<string, string>; assets?: Record<string, string>; vpn?: SimulatedVpnOptions } = {},
+  options: {
+    store?: Record<string, string>;
+    assets?: Record<string, string>;
+    vpn?: SimulatedVpnOptions;
+  } = {},
 ): FakePlatform {
   const vpn = new SimulatedVpn({ stepMs: 100, ...options.vpn });
   return {

@@ -17,7 +17,12 @@ export function renderScreen<R extends RouteName>(
     : [params: RootStackParamList[R], platform?: FakePlatform]
 ) {
   const result = render(
-    <AppFrame platform={platform} initialRouteName={route} initialParams={params} safeAreaMetrics={SAFE_AREA} />,
+    <AppFrame
+      platform={platform}
+      initialRouteName={route}
+      initialParams={params}
+      safeAreaMetrics={SAFE_AREA}
+    />,
   );
   return { ...result, platform };
 }

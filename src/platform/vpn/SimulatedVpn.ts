@@ -11,12 +11,7 @@ import {
 } from './types';
 
 /** How the simulated tunnel answers. */
-export type SimulatedBehaviour =
-  | 'connects'
-  | 'refusesPermission'
-  | 'denied'
-  | 'fails'
-  | 'drops';
+export type SimulatedBehaviour = 'connects' | 'refusesPermission' | 'denied' | 'fails' | 'drops';
 
 export type SimulatedVpnOptions = {
   behaviour?: SimulatedBehaviour;
@@ -37,8 +32,21 @@ const CONNECT_STAGES: readonly VpnStage[] = [
   'assign_ip',
   'connected',
 ];
-const DENIED_STAGES: readonly VpnStage[] = ['prepare', 'vpn_generate_config', 'wait_connection', 'authenticating', 'denied'];
-const RECONNECT_STAGES: readonly VpnStage[] = ['connecting', 'wait_connection', 'authenticating', 'get_config', 'assign_ip', 'connected'];
+const DENIED_STAGES: readonly VpnStage[] = [
+  'prepare',
+  'vpn_generate_config',
+  'wait_connection',
+  'authenticating',
+  'denied',
+];
+const RECONNECT_STAGES: readonly VpnStage[] = [
+  'connecting',
+  'wait_connection',
+  'authenticating',
+  'get_config',
+  'assign_ip',
+  'connected',
+];
 
 type Client = { onStage: StageCallback; onStatus: StatusCallback; initialised: boolean };
 

@@ -17,7 +17,9 @@ export const createVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
   let localizedDescription = '';
 
   const status = () =>
-    connectedAt === undefined ? EMPTY_STATUS : { duration: formatDuration((Date.now() - connectedAt) / 1000) };
+    connectedAt === undefined
+      ? EMPTY_STATUS
+      : { duration: formatDuration((Date.now() - connectedAt) / 1000) };
 
   const track = (next: VpnStage) => {
     if (next === 'connected' && connectedAt === undefined) connectedAt = Date.now();
