@@ -1,12 +1,11 @@
 import { useState } from 'react';
-import { ScrollView, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
 import { PasswordField } from '../components/PasswordField';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
-import { accountStyles } from './ResetPassword';
+import { ResetRoadPage, resetRoadStyles } from './ResetRoadPage';
 import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Forget Password';
@@ -17,7 +16,6 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
   const auth = useAuthService();
   const request = useBackendRequest(TITLE);
   const busy = request.busy;
-  const insets = useSafeAreaInsets();
   const [password, setPassword] = useState('');
   const [retype, setRetype] = useState('');
 
@@ -35,18 +33,8 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
   };
 
   return (
-    <ScrollView
-      style={accountStyles.page}
-      contentContainerStyle={[
-        accountStyles.body,
-        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
-      ]}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Text style={accountStyles.heading} accessibilityRole="header">
-        Change Password
-      </Text>
-      <View style={accountStyles.form}>
+    <ResetRoadPage title="Change Password">
+      <View style={resetRoadStyles.form}>
         <PasswordField
           label="New Password*"
           placeholder="Create New Password*"
@@ -67,9 +55,9 @@ export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPasswor
           title="Create"
           busy={busy}
           onPress={() => void ForgetPass()}
-          style={accountStyles.action}
+          style={resetRoadStyles.action}
         />
       </View>
-    </ScrollView>
+    </ResetRoadPage>
   );
 }

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { CodeEntryRow } from '../components/CodeEntryRow';
 import { GradientButton } from '../components/GradientButton';
@@ -9,7 +8,7 @@ import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
-import { accountStyles } from './ResetPassword';
+import { ResetRoadPage } from './ResetRoadPage';
 
 const TITLE = 'OTP';
 
@@ -23,7 +22,6 @@ export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
   const auth = useAuthService();
   const bar = useMessageBar();
   const mounted = useMounted();
-  const insets = useSafeAreaInsets();
   const [cells, setCells] = useState<readonly string[]>([]);
   // Checks may overlap (a code corrected while one runs); the ring stays until the last ends.
   const [running, setRunning] = useState(0);
@@ -46,20 +44,14 @@ export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
   const complete = cells.length > 0 && cells.every((cell) => cell !== '');
 
   return (
-    <ScrollView
-      style={accountStyles.page}
-      contentContainerStyle={[
-        accountStyles.body,
-        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
-      ]}
-      keyboardShouldPersistTaps="handled"
+    <ResetRoadPage
+      title="Verify OTP"
+      subtitle={
+        <>
+          Verifying email:<Text style={styles.email}>{email}</Text>
+        </>
+      }
     >
-      <Text style={accountStyles.heading} accessibilityRole="header">
-        Verify OTP
-      </Text>
-      <Text style={accountStyles.subheading}>
-        Verifying email:<Text style={styles.email}>{email}</Text>
-      </Text>
       <View style={styles.code}>
         <CodeEntryRow onChange={setCells} onComplete={(code) => void verifyCode(code)} />
       </View>
@@ -70,7 +62,7 @@ export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
           if (complete) void verifyCode(cells.join(''));
         }}
       />
-    </ScrollView>
+    </ResetRoadPage>
   );
 }
 

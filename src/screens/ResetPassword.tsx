@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
 import { EmailField } from '../components/TextField';
@@ -8,6 +7,7 @@ import { useAppNavigation } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { EMAIL_PATTERN } from '../services/emailPattern';
 import { colors, text } from '../theme';
+import { ResetRoadPage, resetRoadStyles } from './ResetRoadPage';
 import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Request Code';
@@ -18,7 +18,6 @@ export function ResetPassword() {
   const auth = useAuthService();
   const request = useBackendRequest(TITLE);
   const busy = request.busy;
-  const insets = useSafeAreaInsets();
   const [email, setEmail] = useState('');
 
   const requestCode = async () => {
@@ -35,19 +34,8 @@ export function ResetPassword() {
   };
 
   return (
-    <ScrollView
-      style={accountStyles.page}
-      contentContainerStyle={[
-        accountStyles.body,
-        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
-      ]}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Text style={accountStyles.heading} accessibilityRole="header">
-        Reset Password!
-      </Text>
-      <Text style={accountStyles.subheading}>Go back your account access</Text>
-      <View style={accountStyles.form}>
+    <ResetRoadPage title="Reset Password!" subtitle="Go back your account access">
+      <View style={resetRoadStyles.form}>
         <EmailField
           value={email}
           onChangeText={setEmail}
@@ -58,7 +46,7 @@ export function ResetPassword() {
           title="Reset Password"
           busy={busy}
           onPress={() => void requestCode()}
-          style={accountStyles.action}
+          style={resetRoadStyles.action}
         />
       </View>
       <View style={styles.spacer} />
@@ -73,19 +61,9 @@ export function ResetPassword() {
           <Text style={text.link}>Sign In</Text>
         </Pressable>
       </View>
-    </ScrollView>
+    </ResetRoadPage>
   );
 }
-
-/** The look shared by the three screens of the password reset. */
-export const accountStyles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { flexGrow: 1, paddingHorizontal: 24 },
-  heading: { ...text.title },
-  subheading: { ...text.subtitle, marginTop: 8 },
-  form: { marginTop: 40 },
-  action: { marginTop: 16 },
-});
 
 const styles = StyleSheet.create({
   spacer: { flexGrow: 1, minHeight: 32 },
