@@ -8,11 +8,9 @@ import { gzipSync } from 'node:zlib';
 
 import { SourceMapConsumer } from 'source-map-js';
 
-import { buildApp, buildBlank } from './lib/build.mjs';
-import { browserUnavailable, launch } from './lib/browser.mjs';
-import { serveStatic } from './lib/serve.mjs';
+import { browserUnavailable } from './lib/browser.mjs';
 import { figure, fmtKB } from './lib/stats.mjs';
-import { BLANK_TARGET, LANDING_TARGET, timeToVisible } from './startup.mjs';
+import { BLANK_TARGET, LANDING_TARGET, timeToVisible, withAppAndBlank } from './startup.mjs';
 
 const MAP_PACKAGE = 'node_modules/mapbox-gl';
 
@@ -100,21 +98,12 @@ function localFile(dir, url) {
 export async function run({ log }) {
   const why = await browserUnavailable();
   if (why) return { skipped: why };
-  log('building the app and the blank baseline');
-  const [appDir, blankDir] = await Promise.all([buildApp(), buildBlank()]);
-  const app = await serveStatic(appDir);
-  const blank = await serveStatic(blankDir);
-  const browser = await launch();
   let ours;
   let base;
-  try {
+  const { appDir, blankDir } = await withAppAndBlank(log, async ({ browser, app, blank }) => {
     ours = await firstScreenScripts(browser, app, LANDING_TARGET);
     base = await firstScreenScripts(browser, blank, BLANK_TARGET);
-  } finally {
-    await browser.close();
-    await app.close();
-    await blank.close();
-  }
+  });
   const gz = (scripts) => scripts.reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
   const raw = (scripts) => scripts.reduce((sum, [, body]) => sum + body.length, 0);
 

@@ -31,16 +31,31 @@ export async function timeToVisible(browser, server, target, { token, onResponse
   }
 }
 
-export async function run({ log }) {
-  const why = await browserUnavailable();
-  if (why) return { skipped: why };
+/**
+ * Builds the app and the blank baseline, serves both and starts the browser for `measure`;
+ * everything is stopped again afterwards. Gives the two build folders.
+ */
+export async function withAppAndBlank(log, measure) {
   log('building the app and the blank baseline');
   const [appDir, blankDir] = await Promise.all([buildApp(), buildBlank()]);
   const app = await serveStatic(appDir);
   const blank = await serveStatic(blankDir);
   const browser = await launch();
-  const times = { landing: [], home: [], blank: [] };
   try {
+    await measure({ browser, app, blank });
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+  return { appDir, blankDir };
+}
+
+export async function run({ log }) {
+  const why = await browserUnavailable();
+  if (why) return { skipped: why };
+  const times = { landing: [], home: [], blank: [] };
+  await withAppAndBlank(log, async ({ browser, app, blank }) => {
     // Interleaved, so that a slow moment of the machine falls on every series alike.
     for (let i = 0; i < RUNS; i += 1) {
       times.blank.push((await timeToVisible(browser, blank, BLANK_TARGET)).ms);
@@ -50,11 +65,7 @@ export async function run({ log }) {
         `run ${i + 1}/${RUNS}: blank ${times.blank.at(-1).toFixed(0)} ms, landing ${times.landing.at(-1).toFixed(0)} ms, VPN screen ${times.home.at(-1).toFixed(0)} ms`,
       );
     }
-  } finally {
-    await browser.close();
-    await app.close();
-    await blank.close();
-  }
+  });
   const baseline = summary(times.blank);
   return {
     figures: [
