@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, type TextInputProps } from 'react-native';
 
-import { EyeIcon, EyeOffIcon } from './icons';
+import { EyeIcon } from './icons';
 import { TextField } from './TextField';
 
 type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
@@ -29,7 +29,7 @@ export function PasswordField({ placeholder, label, ...rest }: Props) {
           hitSlop={10}
           onPress={() => setHidden((h) => !h)}
         >
-          {hidden ? <EyeOffIcon /> : <EyeIcon />}
+          <EyeIcon crossed={hidden} />
         </Pressable>
       }
     />
