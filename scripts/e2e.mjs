@@ -54,13 +54,14 @@ async function main() {
   const useTunnel = support.ok && Boolean(vpnPassword);
   let vpnConfigDir;
   if (useTunnel) {
-    // Own names and addresses, so that a demo may run on the same machine at the same time.
+    // Own names and addresses, so that a demo may run on the same machine at the same time;
+    // CORVEL_E2E_VPN_PREFIX and CORVEL_E2E_VPN_BASE keep two runs of these tests apart.
     started.stack = new TunnelStack({
       configDir: path.join(workDir, 'vpn-configs'),
       tokenFile: path.join(workDir, 'tunnel-token'),
       password: vpnPassword,
-      prefix: 'cvpnt',
-      base: 20,
+      prefix: process.env.CORVEL_E2E_VPN_PREFIX || 'cvpnt',
+      base: Number(process.env.CORVEL_E2E_VPN_BASE || 20),
     });
     await started.stack.up();
     await started.stack.startEchoServers();
