@@ -79,12 +79,19 @@ export class SimulatedVpn {
     return this.stage;
   }
 
+  /** How many engine objects receive the tunnel's reports now. */
+  get clientCount(): number {
+    return this.clients.size;
+  }
+
   createEngine: CreateVpnEngine = (onStage, onStatus) => {
     const client: Client = { onStage, onStatus, initialised: false };
+    let initTimer: ReturnType<typeof setTimeout> | undefined;
     const engine: VpnEngine = {
       initialize: (options) => {
         onStatus(EMPTY_STATUS);
-        setTimeout(() => {
+        clearTimeout(initTimer);
+        initTimer = setTimeout(() => {
           options.lastStatus(this.status());
           options.lastStage(this.stage);
           client.initialised = true;
@@ -103,6 +110,10 @@ export class SimulatedVpn {
       },
       disconnect: () => {
         this.walk(['disconnecting', 'disconnected']);
+      },
+      release: () => {
+        clearTimeout(initTimer);
+        this.clients.delete(client);
       },
     };
     return engine;

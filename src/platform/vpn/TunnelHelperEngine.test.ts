@@ -1,38 +1,6 @@
-import { createTunnelHelperEngine, loadTunnelPairing, type SocketLike } from './TunnelHelperEngine';
+import { FakeSocket } from '../../testing/FakeSocket';
+import { createTunnelHelperEngine, loadTunnelPairing } from './TunnelHelperEngine';
 import { EMPTY_STATUS, type InitializeOptions } from './types';
-
-class FakeSocket implements SocketLike {
-  static all: FakeSocket[] = [];
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  onopen: SocketLike['onopen'] = null;
-  onmessage: SocketLike['onmessage'] = null;
-  onclose: SocketLike['onclose'] = null;
-  onerror: SocketLike['onerror'] = null;
-  constructor(
-    readonly url: string,
-    readonly protocols: string[],
-  ) {
-    FakeSocket.all.push(this);
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-  close() {
-    this.drop();
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  drop() {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-  deliver(message: object) {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-}
 
 const PAIRING = { url: 'ws://127.0.0.1:8790', token: 'ab'.repeat(32) };
 
@@ -171,6 +139,31 @@ describe('TunnelHelperEngine', () => {
     expect(t.onStage).toHaveBeenLastCalledWith('connected', 'connected');
     expect(t.onStatus).toHaveBeenLastCalledWith({ duration: '00:00:12' });
     expect(t.lastStage).toHaveBeenCalledTimes(1);
+  });
+  it('once released, closes its connection, stops retrying and reports nothing more', async () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const first = t.socket();
+    first.open();
+    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    first.drop();
+    // Released while waiting to reopen: the retry never comes.
+    t.engine.release();
+    jest.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(1);
+
+    const u = setUp();
+    u.engine.initialize(u.init);
+    const socket = u.socket();
+    socket.open();
+    const pending = u.engine.requestPermission();
+    u.engine.release();
+    await expect(pending).rejects.toThrow('released');
+    expect(socket.readyState).toBe(3);
+    socket.deliver({ type: 'stage', stage: 'connected', text: 'connected' });
+    jest.advanceTimersByTime(60_000);
+    expect(u.onStage).not.toHaveBeenCalled();
+    expect(FakeSocket.all).toHaveLength(2);
   });
 });
 

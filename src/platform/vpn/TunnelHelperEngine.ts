@@ -73,6 +73,8 @@ export function createTunnelHelperEngine(
     let initialReported = false;
     let stageKnown = false;
     let retryDelay = reconnectMs;
+    let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+    let released = false;
     let nextId = 1;
     const pending = new Map<number, Pending>();
 
@@ -83,22 +85,20 @@ export function createTunnelHelperEngine(
         retryDelay = reconnectMs;
         ws.send(JSON.stringify({ type: 'initialize' }));
       };
-      ws.onmessage = (event) => receive(event.data);
+      ws.onmessage = (event) => {
+        if (!released) receive(event.data);
+      };
       ws.onerror = () => undefined;
       ws.onclose = () => {
         if (socket !== ws) return;
         socket = undefined;
-        for (const [id, request] of pending) {
-          clearTimeout(request.timer);
-          request.reject(new Error('the tunnel helper closed the connection'));
-          pending.delete(id);
-        }
+        failPending('the tunnel helper closed the connection');
         // The helper's tunnel cannot be followed any more; a new connection reports it afresh.
         if (stageKnown) {
           stageKnown = false;
           onStage('disconnected', 'disconnected');
         }
-        setTimeout(open, retryDelay);
+        reconnectTimer = setTimeout(open, retryDelay);
         retryDelay = Math.min(retryDelay * 2, MAX_RECONNECT_MS);
       };
     };
@@ -151,6 +151,14 @@ export function createTunnelHelperEngine(
       }
     };
 
+    const failPending = (reason: string) => {
+      for (const [id, request] of pending) {
+        clearTimeout(request.timer);
+        request.reject(new Error(reason));
+        pending.delete(id);
+      }
+    };
+
     const request = (body: Record<string, unknown>): Promise<unknown> => {
       const ws = socket;
       if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error('the tunnel helper is unreachable'));
@@ -195,6 +203,15 @@ export function createTunnelHelperEngine(
       },
       disconnect() {
         if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'disconnect' }));
+      },
+      // The helper keeps its tunnel; only this engine's connection and its retries end.
+      release() {
+        released = true;
+        clearTimeout(reconnectTimer);
+        const ws = socket;
+        socket = undefined;
+        failPending('the VPN engine was released');
+        ws?.close();
       },
     };
     return engine;

@@ -18,6 +18,7 @@ function chooseEngine(): Promise<CreateVpnEngine> {
 
 export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
   let engine: Promise<VpnEngine> | undefined;
+  let released = false;
   const ready = () => {
     if (!engine) throw new Error('VPN engine is not initialised');
     return engine;
@@ -36,7 +37,8 @@ export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
       };
       engine = chooseEngine().then((create) => {
         const delegate = create(onStage, forward);
-        delegate.initialize(options);
+        // Released while the choice was made: the chosen engine never starts.
+        if (!released) delegate.initialize(options);
         return delegate;
       });
     },
@@ -44,6 +46,10 @@ export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
     connect: async (config, name, options) => (await ready()).connect(config, name, options),
     disconnect() {
       void engine?.then((delegate) => delegate.disconnect());
+    },
+    release() {
+      released = true;
+      void engine?.then((delegate) => delegate.release());
     },
   };
 };

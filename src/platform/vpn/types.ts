@@ -64,10 +64,29 @@ export interface VpnEngine {
   initialize(options: InitializeOptions): void;
   /** True only when the system grants the right to run a VPN. */
   requestPermission(): Promise<boolean>;
-  /** Resolves once the request is accepted; rejects when not initialised. */
+  /**
+   * Resolves once the request is accepted; rejects when not initialised, and with
+   * `VpnPermissionRefused` when the engine asks for the right itself and is refused.
+   */
   connect(config: string, name: string, options: ConnectOptions): Promise<void>;
   /** Takes the tunnel down; "disconnected" is reported. */
   disconnect(): void;
+  /**
+   * The object's owner is gone: every report stops and whatever the object holds
+   * (listeners, timers, connections) is let go. The tunnel itself stays as it is.
+   */
+  release(): void;
+}
+
+/**
+ * A connect refused because the person did not grant the right to run a VPN, from an
+ * engine that asks for that right while it connects.
+ */
+export class VpnPermissionRefused extends Error {
+  constructor() {
+    super('VPN permission not granted');
+    this.name = 'VpnPermissionRefused';
+  }
 }
 
 export type CreateVpnEngine = (onStage: StageCallback, onStatus: StatusCallback) => VpnEngine;
