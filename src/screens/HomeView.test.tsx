@@ -6,7 +6,11 @@ import type { MapViewProps } from '../platform/map/types';
 import { createFakePlatform, type FakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
 import type { SimulatedVpnOptions } from '../platform/vpn/SimulatedVpn';
-import { HomeViewState } from './HomeView';
+import { createNativeVpnEngine, type OpenvpnModule } from '../platform/vpn/NativeVpnEngine';
+import { createTunnelHelperEngine } from '../platform/vpn/TunnelHelperEngine';
+import type { CreateVpnEngine } from '../platform/vpn/types';
+import { FakeOpenvpnModule } from '../testing/FakeOpenvpnModule';
+import { FakeSocket } from '../testing/FakeSocket';
 
 const FILES = {
   'assets/vpn/us-west-50.ovpn': 'client\nremote us-west-50.vpn.corvel.example 1194\n',
@@ -127,7 +131,6 @@ describe('HomeView connect flow', () => {
   test('"disconnected" → tap asks permission once and connects to the selected region', async () => {
     const { platform } = await openHome();
     expect(stageLine('disconnected')).toBeOnTheScreen();
-    expect(HomeViewState.engine).toBeDefined();
     await connectFully();
 
     expect(stageLine('connected')).toBeOnTheScreen();
@@ -316,5 +319,116 @@ describe('HomeView region chooser and page', () => {
     fireEvent.press(screen.getByText('South America'));
     fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
     expect(commits).toBeGreaterThan(0);
+  });
+});
+
+/** The platform with its engines made by `create`, every stage report written down as it reaches the screen. */
+function withEngines(create: CreateVpnEngine, base: FakePlatform = platformWith()) {
+  const reports: string[] = [];
+  const platform: FakePlatform = {
+    ...base,
+    createVpnEngine: (onStage, onStatus) =>
+      create((stage, text) => {
+        reports.push(text);
+        onStage(stage, text);
+      }, onStatus),
+  };
+  return { platform, reports };
+}
+
+/** Opens and leaves the home screen three times, then opens it for good. */
+async function comeAndGoThreeTimes(platform: FakePlatform, eachTime: () => Promise<void> = async () => {}) {
+  for (let time = 0; time < 3; time += 1) {
+    const { unmount } = await openHome(platform);
+    await eachTime();
+    unmount();
+  }
+  return openHome(platform);
+}
+
+describe('HomeView engine lifecycle', () => {
+  test('over the simulated engine: only the last home screen\u2019s engine reports, and the duration goes on', async () => {
+    const base = platformWith();
+    const { platform, reports } = withEngines(base.vpn.createEngine, base);
+    const first = await openHome(platform);
+    await connectFully();
+    await advance(5000);
+    first.unmount();
+    await comeAndGoThreeTimes(platform);
+
+    expect(base.vpn.clientCount).toBe(1);
+    await advance(1000);
+    // Counted from the first screen's connect, about 7 seconds ago, not from this screen's start.
+    expect(screen.getByLabelText('Connection time')).toHaveTextContent('00:00:07');
+    reports.length = 0;
+    await tapConnect();
+    await advance(500);
+    expect(reports).toEqual(['disconnecting', 'disconnected']);
+  });
+
+  test('over the tunnel helper: each screen\u2019s connection closes with it and is not reopened', async () => {
+    FakeSocket.all = [];
+    const { platform, reports } = withEngines(
+      createTunnelHelperEngine({ url: 'ws://127.0.0.1:1', token: 't' }, FakeSocket, { reconnectMs: 50 }),
+    );
+    const answer = async () => {
+      const socket = FakeSocket.all.at(-1)!;
+      await act(async () => {
+        socket.open();
+        socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+      });
+    };
+    await comeAndGoThreeTimes(platform, answer);
+    await answer();
+    await advance(60_000);
+
+    expect(FakeSocket.all).toHaveLength(4);
+    expect(FakeSocket.all.filter((socket) => socket.readyState !== 3)).toHaveLength(1);
+    reports.length = 0;
+    await act(async () => FakeSocket.all[3]!.deliver({ type: 'stage', stage: 'exiting', text: 'exiting' }));
+    expect(reports).toEqual(['exiting']);
+    expect(stageLine('exiting')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeView over the Android engine', () => {
+  function android() {
+    const fake = new FakeOpenvpnModule();
+    const base = platformWith();
+    const { platform, reports } = withEngines(
+      createNativeVpnEngine(fake.module as OpenvpnModule, fake.events, base.log),
+      base,
+    );
+    return { fake, platform, reports };
+  }
+
+  test('a refused VPN right is logged as such and the next tap asks again', async () => {
+    const { fake, platform } = android();
+    await openHome(platform);
+    fake.refusePermission = true;
+    await tapConnect();
+    expect(platform.log.lines).toEqual(['selectvpn South America', 'VPN permission not granted']);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+
+    await tapConnect();
+    expect(fake.connects.map((options) => options.notificationTitle)).toEqual(['South America']);
+    expect(platform.log.lines.filter((line) => line.startsWith('VPN connection error'))).toEqual([]);
+  });
+
+  test('leaving and opening the home screen keeps one listener and the tunnel\u2019s duration', async () => {
+    const { fake, platform, reports } = android();
+    const first = await openHome(platform);
+    await tapConnect();
+    await act(async () => fake.emit('CONNECTED', 'LEVEL_CONNECTED'));
+    await advance(5000);
+    first.unmount();
+    await comeAndGoThreeTimes(platform);
+
+    expect(fake.listenerCount).toBe(1);
+    await advance(1000);
+    expect(screen.getByLabelText('Connection time')).toHaveTextContent('00:00:06');
+    reports.length = 0;
+    await act(async () => fake.emit('EXITING', 'LEVEL_NOTCONNECTED'));
+    expect(reports).toEqual(['exiting']);
   });
 });

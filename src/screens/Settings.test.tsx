@@ -13,7 +13,7 @@ type ProbeState = {
   reports: string[];
 };
 
-// A small VPN home screen: makes the engine, keeps it in the shared slot and
+// A small VPN home screen: makes the engine, lets the shared state hold it and
 // forwards its stages, with a menu button and a connect button.
 jest.mock('./HomeView', () => {
   const { createElement: h, useEffect } = jest.requireActual('react');
@@ -35,6 +35,7 @@ jest.mock('./HomeView', () => {
         () => {},
       );
       HomeViewState.engine = engine;
+      const letGo = provider.holdEngine(engine);
       engine.initialize({
         groupIdentifier: 'g',
         providerBundleIdentifier: 'b',
@@ -42,6 +43,10 @@ jest.mock('./HomeView', () => {
         lastStage: (stage: string) => HomeViewState.forward && provider.setStage(stage),
         lastStatus: () => {},
       });
+      return () => {
+        letGo();
+        engine.release();
+      };
     }, [platform, provider]);
     const button = (label: string, onPress: () => void) =>
       h(Pressable, { accessibilityRole: 'button', accessibilityLabel: label, onPress }, h(Text, null, label));

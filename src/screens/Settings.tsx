@@ -8,7 +8,6 @@ import { usePlatform } from '../platform/Platform';
 import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
-import { HomeViewState } from './HomeView';
 
 type MenuEntry = {
   label: string;
@@ -44,9 +43,11 @@ export function useSignOut(): () => Promise<void> {
         return;
       }
     }
+    // Taken before the home screen goes with the stack and lets go of its engine.
+    const engine = mainProvider.engine;
     navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     const stage = mainProvider.stage;
-    if (stage !== undefined && stage !== 'disconnected') HomeViewState.engine?.disconnect();
+    if (stage !== undefined && stage !== 'disconnected') engine?.disconnect();
   }, [mainProvider, store, log, navigation]);
 }
 

@@ -1,11 +1,11 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { getConfig } from '../config';
 import { createVpnConfig, VPN_CATALOGUE, type VpnConfig } from '../models/VpnConfig';
 import { errorText } from '../platform/log/types';
 import type { Platform } from '../platform/Platform';
 import { usePlatform } from '../platform/Platform';
-import type { VpnEngine, VpnStatus } from '../platform/vpn/types';
+import { VpnPermissionRefused, type VpnEngine, type VpnStatus } from '../platform/vpn/types';
 import { useMainProviderOnce, type MainProvider } from '../states/MainProvider';
 import { useMounted } from '../states/useMounted';
 
@@ -23,17 +23,18 @@ type Listener = () => void;
 
 /** The home screen's state and actions: the engine, the region catalogue and the connect flow. */
 export class HomeViewState {
-  /** The engine of the most recently created home screen; sign-out reads it. */
-  static engine: VpnEngine | undefined;
-
   status: VpnStatus | undefined;
   granted = false;
   vpnList: readonly VpnConfig[] = [];
   selectedVpn: VpnConfig | undefined;
   isExpanded = false;
 
-  /** This screen's own engine. */
+  /**
+   * This screen's own engine. The engine of the most recently created home screen is also
+   * held by the shared `MainProvider` (its `engine`), where sign-out finds it.
+   */
   readonly engine: VpnEngine;
+  private readonly letGoOfEngine: () => void;
   private snapshot: HomeViewSnapshot;
   private readonly listeners = new Set<Listener>();
   private readonly statusListeners = new Set<Listener>();
@@ -51,7 +52,7 @@ export class HomeViewState {
       for (const listener of [...this.statusListeners]) listener();
     };
     this.engine = platform.createVpnEngine((_stage, text) => provider.setStage(text), onStatus);
-    HomeViewState.engine = this.engine;
+    this.letGoOfEngine = provider.holdEngine(this.engine);
     const config = getConfig();
     this.engine.initialize({
       groupIdentifier: config.vpnGroupIdentifier,
@@ -124,8 +125,21 @@ export class HomeViewState {
         bypassPackages: [],
       });
     } catch (error) {
+      // An engine that asks for the right while connecting: refused, so the next tap asks again.
+      if (error instanceof VpnPermissionRefused) {
+        this.granted = false;
+        if (this.isShown()) this.redraw();
+        this.platform.log.log('VPN permission not granted');
+        return;
+      }
       this.platform.log.log(`VPN connection error: ${errorText(error)}`);
     }
+  }
+
+  /** The screen has gone: its engine stops reporting and lets go of what it holds; the tunnel stays. */
+  release(): void {
+    this.letGoOfEngine();
+    this.engine.release();
   }
 
   /** Pull-to-refresh: waits and changes nothing. */
@@ -178,6 +192,7 @@ export function useHomeView(): { state: HomeViewState; view: HomeViewSnapshot } 
   const provider = useMainProviderOnce();
   const mounted = useMounted();
   const [state] = useState(() => new HomeViewState(platform, provider, mounted));
+  useEffect(() => () => state.release(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return { state, view };
 }

@@ -1,5 +1,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 
+import type { VpnEngine } from '../platform/vpn/types';
+
 type Listener = () => void;
 
 /** The one app-wide observable state: the VPN stage as last reported by the engine. */
@@ -7,6 +9,8 @@ export class MainProvider {
   private _stage: string | undefined;
   private version = 0;
   private listeners = new Set<Listener>();
+  /** The engines of the home screens still on the stack, the most recently created last. */
+  private readonly engines: VpnEngine[] = [];
 
   get stage(): string | undefined {
     return this._stage;
@@ -26,6 +30,24 @@ export class MainProvider {
 
   /** Changes with every notification, so that a subscriber redraws even for the same text. */
   getVersion = (): number => this.version;
+
+  /**
+   * The engine of the most recently created home screen that is still there
+   * (`HomeViewState.engine` of that screen); sign-out takes the tunnel down through it.
+   * Kept beside the stage, not observed.
+   */
+  get engine(): VpnEngine | undefined {
+    return this.engines.at(-1);
+  }
+
+  /** A home screen's engine becomes `engine` until the returned function is called, when the screen goes. */
+  holdEngine(engine: VpnEngine): () => void {
+    this.engines.push(engine);
+    return () => {
+      const index = this.engines.lastIndexOf(engine);
+      if (index >= 0) this.engines.splice(index, 1);
+    };
+  }
 
   dispose(): void {
     this.listeners.clear();
