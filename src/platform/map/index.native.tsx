@@ -1,5 +1,5 @@
 import Mapbox, { Camera, MapView, ShapeSource, SymbolLayer } from '@rnmapbox/maps';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 
 import type { MapController, MapService, MapViewProps, PointMarkerOptions } from './types';
 
@@ -28,9 +28,13 @@ function NativeMapView({ mapId, initialCamera, initialStyle, onMapCreated, style
     },
   }));
   const [first] = useState(() => ({ center: [...initialCamera.center.coordinates], onMapCreated }));
+  const created = useRef(false);
 
-  useEffect(() => {
-    // The native map exists once its view is mounted.
+  // The native map exists once it has finished loading, some time after its view is mounted;
+  // a later reload (a new style) does not create it again.
+  const onDidFinishLoadingMap = useCallback(() => {
+    if (created.current) return;
+    created.current = true;
     first.onMapCreated(controller);
   }, [first, controller]);
 
@@ -52,6 +56,7 @@ function NativeMapView({ mapId, initialCamera, initialStyle, onMapCreated, style
       styleJSON={styleJSON}
       logoEnabled={logoEnabled}
       attributionEnabled={attributionEnabled}
+      onDidFinishLoadingMap={onDidFinishLoadingMap}
     >
       <Camera ref={camera} defaultSettings={{ centerCoordinate: first.center }} />
       <ShapeSource id="corvel-markers" shape={shape}>
