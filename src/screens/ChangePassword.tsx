@@ -4,17 +4,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
 import { PasswordField } from '../components/PasswordField';
-import { useAppNavigation } from '../navigation';
 import { usePlatform } from '../platform/Platform';
 import { useAuthService } from '../services/AuthService';
 import { colors } from '../theme';
+import { useAimedNavigation } from './useAimedNavigation';
 import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Change Password';
 
 /** The change-password screen's state and its action `handlerChangePass`. */
 function useChangePass() {
-  const navigation = useAppNavigation();
+  const { replace } = useAimedNavigation();
   const auth = useAuthService();
   const request = useBackendRequest(TITLE);
   const { log } = usePlatform();
@@ -22,24 +22,27 @@ function useChangePass() {
   const [newPassword, setNew] = useState('');
   const [retype, setRetype] = useState('');
 
-  const handlerChangePass = async () => {
-    if (request.isRunning()) return;
-    // The repetition is checked before anything else, the current password included.
-    if (newPassword !== retype) {
-      request.showBar('Password do not match');
-      return;
-    }
-    if (oldPassword === '' || newPassword === '') return;
-    await request.run(
+  const handlerChangePass = () =>
+    request.run(
       async () => {
         const response = await auth.changePassword(oldPassword, newPassword);
         log.log(`res:: ${response ? response.toString() : 'null'}`);
-        return response;
+        if (response?.status !== 200) return false;
+        // Only this screen goes: the settings screen stays beneath the new home screen.
+        replace('HomeView');
+        return true;
       },
-      // Only this screen goes: the settings screen stays beneath the new home screen.
-      () => navigation.replace('HomeView'),
+      {
+        check: () => {
+          // The repetition is checked before anything else, the current password included.
+          if (newPassword !== retype) {
+            request.showBar('Password do not match');
+            return false;
+          }
+          return oldPassword !== '' && newPassword !== '';
+        },
+      },
     );
-  };
 
   const field = (value: string, onChangeText: (text: string) => void) => ({ value, onChangeText });
 

@@ -6,31 +6,39 @@ import { PasswordField } from '../components/PasswordField';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { ResetRoadPage, resetRoadStyles } from './ResetRoadPage';
+import { useAimedNavigation } from './useAimedNavigation';
 import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Forget Password';
 
 /** The last step of the password reset: the new password, sent with the address and the verified code. */
-export function ForgetPassword({ navigation, route }: ScreenProps<'ForgetPassword'>) {
+export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
   const { email, code } = route.params;
   const auth = useAuthService();
+  const { replace } = useAimedNavigation();
   const request = useBackendRequest(TITLE);
   const busy = request.busy;
   const [password, setPassword] = useState('');
   const [retype, setRetype] = useState('');
 
-  const ForgetPass = async () => {
-    if (request.isRunning()) return;
-    if (password !== retype) {
-      request.showBar('Password do not match');
-      return;
-    }
-    if (password === '') return;
-    await request.run(
-      () => auth.ResetPassword(email, code, password),
-      () => navigation.replace('LoginScreen'),
+  const ForgetPass = () =>
+    request.run(
+      async () => {
+        const answer = await auth.ResetPassword(email, code, password);
+        if (answer?.status !== 200) return false;
+        replace('LoginScreen');
+        return true;
+      },
+      {
+        check: () => {
+          if (password !== retype) {
+            request.showBar('Password do not match');
+            return false;
+          }
+          return password !== '';
+        },
+      },
     );
-  };
 
   return (
     <ResetRoadPage title="Change Password">

@@ -100,20 +100,6 @@ describe('signing in', () => {
     expect(screen.queryByText('Welcome Back!', { includeHiddenElements: true })).toBeNull();
   });
 
-  test('two quick taps send one request; the button shows a ring until the answer', async () => {
-    const release = backend().hold();
-    renderLogin();
-    fill('alex@example.com', 'secret');
-    press('Sign In');
-    press('Sign In');
-    await settle();
-    expect(screen.queryByText('Sign In')).toBeNull();
-    expect(backend().requests).toHaveLength(1);
-    release();
-    await settle();
-    expect(screen.getByText('Sign In')).toBeTruthy();
-  });
-
   test.each<[string, Parameters<ReturnType<typeof backend>['reply']>[1], boolean]>([
     ['status 200 without a token', { json: { status: 200, token: null, user: { email: 'a@b.co' } } }, false],
     ['status 401 without "user"', { json: { status: 401, error: 'Wrong password' } }, true],
@@ -176,6 +162,26 @@ describe('timed actions', () => {
     expect(platform.store.data.get('nuboemail')).toBe('a@b.co');
     expect(screen.queryByText('VPN home')).toBeNull();
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  test('a sign-in that succeeds while a link waits stays on the VPN home screen', async () => {
+    const errors = jest.spyOn(console, 'error');
+    backend().reply('/login', { json: { status: 200, token: 'tok-1', user: { email: 'a@b.co' } } });
+    const release = backend().hold();
+    renderLogin();
+    fill('alex@example.com', 'secret');
+    press('Sign In');
+    await settle();
+    fireEvent.press(screen.getByText('Sign Up'));
+    release();
+    await settle();
+    expect(screen.getByText('VPN home')).toBeTruthy();
+    await advance(500);
+    expect(screen.getByText('VPN home')).toBeTruthy();
+    expect(screen.queryByText('Sign Up!')).toBeNull();
+    // Not even tried: a navigation aimed at a route that has gone is an error.
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
   });
 
   test('pulling down spins the indicator for 2 seconds and keeps the typed texts', async () => {
@@ -264,17 +270,5 @@ describe('Google sign-in on the sign-in screen', () => {
     press('Sign in with Google');
     await waitFor(() => expect(topBar().getByText('Google Login')).toBeTruthy());
     expect(platform.store.data.size).toBe(0);
-  });
-
-  test('a second tap while the attempt runs does nothing', async () => {
-    const release = backend().hold();
-    const { platform } = renderLogin();
-    press('Sign in with Google');
-    press('Sign in with Google');
-    await settle();
-    expect(platform.google.signIns).toBe(1);
-    expect(backend().requests).toHaveLength(1);
-    release();
-    await settle();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
@@ -12,6 +12,7 @@ import { isValidEmail } from '../services/emailPattern';
 import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow, TextLink } from './AuthPage';
+import { useBackendRequest } from './useBackendRequest';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { useOpenSignedIn } from './useOpenSignedIn';
@@ -25,6 +26,7 @@ export function LoginScreen() {
   const openSignedIn = useOpenSignedIn();
   const bar = useMessageBar();
   const mounted = useMounted();
+  const request = useBackendRequest('Login');
   const service = useAuthService();
   const { googleBusy, googleSignIn } = useGoogleSignIn(service, {
     failureTitle: 'Google Login',
@@ -35,46 +37,37 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [signInBusy, setSignInBusy] = useState(false);
-  const signingIn = useRef(false);
   const [refreshing, setRefreshing] = useState(false);
 
-  const signIn = useCallback(async () => {
-    if (signingIn.current) return;
+  const signIn = useCallback(() => {
     const typedPassword = password;
     const typedEmail = email;
-    if (!isValidEmail(typedEmail)) {
-      bar.showBottom('Please enter a valid email address');
-      return;
-    }
-    const fieldError = typedPassword === '' ? PASSWORD_MESSAGE : null;
-    setPasswordError(fieldError);
-    if (fieldError) return;
-
-    signingIn.current = true;
-    setSignInBusy(true);
-    const fail = () => {
-      if (mounted()) bar.show('Login', 'Please Try again!');
-    };
-    try {
-      const user = await service.loginUser(typedEmail, typedPassword);
-      if (user.status === 200 && user.token) {
+    return request.run(
+      async () => {
+        const user = await service.loginUser(typedEmail, typedPassword);
+        if (user.status !== 200 || !user.token) return false;
         try {
           await openSignedIn(user.token, user.email);
         } catch {
-          fail();
+          // A failed store write: the bar, but no debug line (that is for failed calls).
+          return false;
         }
-      } else {
-        fail();
-      }
-    } catch (error) {
-      log.log(errorText(error));
-      fail();
-    } finally {
-      signingIn.current = false;
-      if (mounted()) setSignInBusy(false);
-    }
-  }, [email, password, bar, service, log, openSignedIn, mounted]);
+        return true;
+      },
+      {
+        check: () => {
+          if (!isValidEmail(typedEmail)) {
+            bar.showBottom('Please enter a valid email address');
+            return false;
+          }
+          const fieldError = typedPassword === '' ? PASSWORD_MESSAGE : null;
+          setPasswordError(fieldError);
+          return fieldError === null;
+        },
+        onError: (error) => log.log(errorText(error)),
+      },
+    );
+  }, [email, password, bar, service, log, openSignedIn, request]);
 
   const _refresh = useCallback(() => {
     setRefreshing(true);
@@ -116,7 +109,7 @@ export function LoginScreen() {
       <View style={styles.forgot}>
         <TextLink title="Forgot Password?" onPress={() => replaceAfterOverlay('ResetPassword')} />
       </View>
-      <GradientButton title="Sign In" onPress={signIn} busy={signInBusy} height={56} radius={14} />
+      <GradientButton title="Sign In" onPress={signIn} busy={request.busy} height={56} radius={14} />
       <GoogleRow busy={googleBusy} onPress={googleSignIn} />
     </AuthPage>
   );

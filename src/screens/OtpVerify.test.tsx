@@ -82,4 +82,42 @@ describe('reset-code verification', () => {
     await settle();
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });
+
+  test('a check that ends after another one has opened the next screen changes nothing', async () => {
+    // Each request waits for its own answer, so the two checks can end in either order.
+    const answers: ((status: number) => void)[] = [];
+    global.fetch = (() =>
+      new Promise<Response>((resolve) => {
+        answers.push((status) =>
+          resolve(
+            new Response(JSON.stringify({ status }), { headers: { 'Content-Type': 'application/json' } }),
+          ),
+        );
+      })) as typeof fetch;
+    const errors = jest.spyOn(console, 'error');
+    renderScreen('OtpVerify', { email: EMAIL });
+    await type('123456');
+    await type('7', 6);
+    expect(answers).toHaveLength(2);
+
+    await act(async () => answers[1]!(200));
+    expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
+    await act(async () => answers[0]!(200));
+    expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
+    expect(screen.queryByText('Please Try again!')).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+
+    // The new-password screen is still the one for the code that was accepted.
+    const sent: string[] = [];
+    global.fetch = (async (_url: string, init: RequestInit) => {
+      sent.push(String(init.body));
+      return new Response('{"status":400}', { headers: { 'Content-Type': 'application/json' } });
+    }) as typeof fetch;
+    fireEvent.changeText(screen.getByLabelText('Create New Password*'), 'pw');
+    fireEvent.changeText(screen.getByLabelText('Enter your Password'), 'pw');
+    fireEvent.press(screen.getByRole('button', { name: 'Create' }));
+    await settle();
+    expect(sent.map((body) => JSON.parse(body).resetCode)).toEqual(['123457']);
+  });
 });

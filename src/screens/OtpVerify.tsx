@@ -3,12 +3,12 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { CodeEntryRow } from '../components/CodeEntryRow';
 import { GradientButton } from '../components/GradientButton';
-import { useMessageBar } from '../components/MessageBar';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
-import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
 import { ResetRoadPage } from './ResetRoadPage';
+import { useAimedNavigation } from './useAimedNavigation';
+import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'OTP';
 
@@ -17,29 +17,26 @@ const TITLE = 'OTP';
  * all six cells are filled. The row is neither cleared nor locked while a check
  * runs, so correcting one cell sends the whole code again.
  */
-export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
+export function OtpVerify({ route }: ScreenProps<'OtpVerify'>) {
   const { email } = route.params;
   const auth = useAuthService();
-  const bar = useMessageBar();
-  const mounted = useMounted();
+  const { replace } = useAimedNavigation();
+  // Checks may overlap: the row is not locked, so a code corrected during a check is
+  // checked again. The busy state is therefore a count, not one flag: with a flag, the
+  // first check to end would stop the ring while the second still runs.
+  const request = useBackendRequest(TITLE, { overlapping: true });
   const [cells, setCells] = useState<readonly string[]>([]);
-  // Checks may overlap (a code corrected while one runs); the ring stays until the last ends.
-  const [running, setRunning] = useState(0);
 
-  const verifyCode = async (code: string) => {
-    if (code === '') return;
-    setRunning((n) => n + 1);
-    try {
-      const response = await auth.verifyOtpCode(email, code);
-      if (!mounted()) return;
-      if (response?.status === 200) navigation.replace('ForgetPassword', { email, code });
-      else bar.show(TITLE, 'Please Try again!');
-    } catch {
-      if (mounted()) bar.show(TITLE, 'Please Try again!');
-    } finally {
-      if (mounted()) setRunning((n) => n - 1);
-    }
-  };
+  const verifyCode = (code: string) =>
+    request.run(
+      async () => {
+        const response = await auth.verifyOtpCode(email, code);
+        if (response?.status !== 200) return false;
+        replace('ForgetPassword', { email, code });
+        return true;
+      },
+      { check: () => code !== '' },
+    );
 
   const complete = cells.length > 0 && cells.every((cell) => cell !== '');
 
@@ -57,7 +54,7 @@ export function OtpVerify({ navigation, route }: ScreenProps<'OtpVerify'>) {
       </View>
       <GradientButton
         title="Verify"
-        busy={running > 0}
+        busy={request.busy}
         onPress={() => {
           if (complete) void verifyCode(cells.join(''));
         }}

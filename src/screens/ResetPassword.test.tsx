@@ -57,13 +57,15 @@ describe('reset-code request', () => {
     },
   );
 
-  test('two quick presses send one request; a refusal shows the bar and the button works again', async () => {
+  test('two presses within one frame send one request; a refusal shows the bar and the button works again', async () => {
     renderScreen('ResetPassword');
     fireEvent.changeText(screen.getByLabelText('Enter your Email'), 'user@corvel.example');
     backend.hold();
     backend.answer({ status: 404, message: 'no such account' });
-    fireEvent.press(resetButton());
-    fireEvent.press(resetButton());
+    act(() => {
+      fireEvent.press(resetButton());
+      fireEvent.press(resetButton());
+    });
     await settle();
     expect(backend.sent).toHaveLength(1);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -90,5 +92,24 @@ describe('reset-code request', () => {
     fireEvent.press(screen.getByRole('button', { name: 'System back' }));
     await settle();
     expect(screen.getByLabelText('Enter your Email').props.value).toBe('user@corvel.example');
+  });
+
+  test('a code sent while the pushed sign-in screen is on top replaces this screen, beneath it', async () => {
+    renderScreen('ResetPassword');
+    fireEvent.changeText(screen.getByLabelText('Enter your Email'), 'user@corvel.example');
+    backend.hold();
+    fireEvent.press(resetButton());
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+    await settle();
+    expect(screen.getByText('Stack: ResetPassword > LoginScreen')).toBeTruthy();
+
+    backend.release();
+    await settle();
+    // The sign-in screen being typed into stays; back leads to the code entry.
+    expect(screen.getByText('Stack: OtpVerify > LoginScreen')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'System back' }));
+    await settle();
+    expect(screen.getByText('Verify OTP')).toBeTruthy();
   });
 });

@@ -5,9 +5,10 @@ import { GradientButton } from '../components/GradientButton';
 import { EmailField } from '../components/TextField';
 import { useAppNavigation } from '../navigation';
 import { useAuthService } from '../services/AuthService';
-import { EMAIL_PATTERN } from '../services/emailPattern';
+import { isValidEmail } from '../services/emailPattern';
 import { colors, text } from '../theme';
 import { ResetRoadPage, resetRoadStyles } from './ResetRoadPage';
+import { useAimedNavigation } from './useAimedNavigation';
 import { useBackendRequest } from './useBackendRequest';
 
 const TITLE = 'Request Code';
@@ -16,20 +17,28 @@ const TITLE = 'Request Code';
 export function ResetPassword() {
   const navigation = useAppNavigation();
   const auth = useAuthService();
+  const { replace } = useAimedNavigation();
   const request = useBackendRequest(TITLE);
   const busy = request.busy;
   const [email, setEmail] = useState('');
 
-  const requestCode = async () => {
-    if (request.isRunning()) return;
+  const requestCode = () => {
     const typed = email; // used exactly as typed, never trimmed
-    if (!EMAIL_PATTERN.test(typed)) {
-      request.showBar('Please enter a valid email address');
-      return;
-    }
-    await request.run(
-      () => auth.RequestCode(typed),
-      () => navigation.replace('OtpVerify', { email: typed }),
+    return request.run(
+      async () => {
+        const answer = await auth.RequestCode(typed);
+        if (answer?.status !== 200) return false;
+        // Aimed at this screen: it may lie beneath a sign-in screen pushed meanwhile.
+        replace('OtpVerify', { email: typed });
+        return true;
+      },
+      {
+        check: () => {
+          if (isValidEmail(typed)) return true;
+          request.showBar('Please enter a valid email address');
+          return false;
+        },
+      },
     );
   };
 

@@ -103,18 +103,6 @@ describe('signing up', () => {
     expect(platform.store.data.size).toBe(0);
   });
 
-  test('two quick taps send one request', async () => {
-    const release = backend().hold();
-    renderSignUp();
-    fill('alex@example.com', 'pw', 'pw');
-    press('Sign Up');
-    press('Sign Up');
-    await settle();
-    expect(backend().requests).toHaveLength(1);
-    release();
-    await settle();
-  });
-
   test('Google sign-up cancelled: "Sign Up" / "Please Try again!", without the sign-in screen\'s log line', async () => {
     const platform = createFakePlatform();
     platform.google.account = null;

@@ -1,14 +1,13 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
-import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
 import { EmailField } from '../components/TextField';
 import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
-import { useMounted } from '../states/useMounted';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow } from './AuthPage';
+import { useBackendRequest } from './useBackendRequest';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { useOpenSignedIn } from './useOpenSignedIn';
@@ -18,8 +17,7 @@ const PASSWORD_MESSAGE = 'Please Enter Password';
 /** Creates an account with e-mail and password, or signs up with a Google account. */
 export function SignUpScreen() {
   const openSignedIn = useOpenSignedIn();
-  const bar = useMessageBar();
-  const mounted = useMounted();
+  const request = useBackendRequest('Sign Up');
   const service = useAuthService();
   const { googleBusy, googleSignIn } = useGoogleSignIn(service, {
     failureTitle: 'Sign Up',
@@ -34,48 +32,38 @@ export function SignUpScreen() {
     password: null,
     retyped: null,
   });
-  const [signUpBusy, setSignUpBusy] = useState(false);
-  const signingUp = useRef(false);
 
-  const signUp = useCallback(async () => {
-    if (signingUp.current) return;
+  const signUp = useCallback(() => {
     const typedPassword = password;
     const typedRetyped = retyped;
     const typedEmail = email;
-    if (!isValidEmail(typedEmail)) {
-      bar.show('Sign Up', 'Please enter a valid email address');
-      return;
-    }
-    if (typedPassword !== typedRetyped) {
-      bar.show('Sign Up', 'Passwords do not match');
-      return;
-    }
-    const fieldErrors = {
-      password: typedPassword === '' ? PASSWORD_MESSAGE : null,
-      retyped: typedRetyped === '' ? PASSWORD_MESSAGE : null,
-    };
-    setErrors(fieldErrors);
-    if (fieldErrors.password || fieldErrors.retyped) return;
-
-    signingUp.current = true;
-    setSignUpBusy(true);
-    const fail = () => {
-      if (mounted()) bar.show('Sign Up', 'Please Try again!');
-    };
-    try {
-      const answer = await service.SignUp(typedEmail, typedPassword);
-      if (answer.status === 200 && answer.token) {
+    return request.run(
+      async () => {
+        const answer = await service.SignUp(typedEmail, typedPassword);
+        if (answer.status !== 200 || !answer.token) return false;
         await openSignedIn(answer.token, answer.email);
-      } else {
-        fail();
-      }
-    } catch {
-      fail();
-    } finally {
-      signingUp.current = false;
-      if (mounted()) setSignUpBusy(false);
-    }
-  }, [email, password, retyped, bar, service, openSignedIn, mounted]);
+        return true;
+      },
+      {
+        check: () => {
+          if (!isValidEmail(typedEmail)) {
+            request.showBar('Please enter a valid email address');
+            return false;
+          }
+          if (typedPassword !== typedRetyped) {
+            request.showBar('Passwords do not match');
+            return false;
+          }
+          const fieldErrors = {
+            password: typedPassword === '' ? PASSWORD_MESSAGE : null,
+            retyped: typedRetyped === '' ? PASSWORD_MESSAGE : null,
+          };
+          setErrors(fieldErrors);
+          return !fieldErrors.password && !fieldErrors.retyped;
+        },
+      },
+    );
+  }, [email, password, retyped, service, openSignedIn, request]);
 
   return (
     <AuthPage
@@ -109,7 +97,7 @@ export function SignUpScreen() {
         autoComplete="new-password"
       />
       <View style={{ height: 8 }} />
-      <GradientButton title="Sign Up" onPress={signUp} busy={signUpBusy} height={56} radius={14} />
+      <GradientButton title="Sign Up" onPress={signUp} busy={request.busy} height={56} radius={14} />
       <GoogleRow busy={googleBusy} onPress={googleSignIn} />
     </AuthPage>
   );

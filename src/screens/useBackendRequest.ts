@@ -1,42 +1,61 @@
-import { useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { useMessageBar } from '../components/MessageBar';
-import { useMounted } from '../states/useMounted';
+import { useAimedNavigation } from './useAimedNavigation';
 
-type Answer = { readonly status: number } | undefined;
+type Options = {
+  /**
+   * Whether a new attempt may start while one runs. Only the code-entry row wants that:
+   * a code corrected during a check is checked again.
+   */
+  overlapping?: boolean;
+};
+
+type RunOptions = {
+  /** The checks of the form, run at the press; false stops with nothing sent. */
+  check?: () => boolean;
+  /** Called with whatever the attempt threw, before the failure bar. */
+  onError?: (error: unknown) => void;
+};
 
 /**
- * One backend request at a time for a screen: the busy flag, a second press ignored while
- * one runs (also two taps within one frame), the screen's failure bar for any answer but
- * status 200 or a failure, and nothing done once the screen has gone.
+ * A screen's requests to the backend, guarded in one place. `run` starts an attempt
+ * unless one is running: the in-flight count is a ref, so two presses within one frame
+ * (before `busy` has been redrawn) still start one attempt. The attempt resolves true
+ * when it has done what success does; false or an error shows the screen's failure bar.
+ * Once the screen has left the stack, a late answer shows no bar and changes no flag.
+ *
+ * `busy` is a count rather than a flag: overlapping attempts each end on their own,
+ * and the ring must stay until the last one has.
  */
-export function useBackendRequest(title: string) {
+export function useBackendRequest(title: string, { overlapping = false }: Options = {}) {
   const bar = useMessageBar();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { isShown } = useAimedNavigation();
+  const [running, setRunning] = useState(0);
+  const inFlight = useRef(0);
 
-  const run = async (send: () => Promise<Answer>, onSuccess: () => void): Promise<void> => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const answer = await send();
-      if (!mounted()) return;
-      if (answer?.status === 200) onSuccess();
-      else bar.show(title, 'Please Try again!');
-    } catch {
-      if (mounted()) bar.show(title, 'Please Try again!');
-    } finally {
-      inFlight.current = false;
-      if (mounted()) setBusy(false);
-    }
-  };
+  const showBar = useCallback((message: string) => bar.show(title, message), [bar, title]);
 
-  return {
-    busy,
-    isRunning: () => inFlight.current,
-    run,
-    showBar: (message: string) => bar.show(title, message),
-  };
+  const run = useCallback(
+    async (attempt: () => Promise<boolean>, { check, onError }: RunOptions = {}): Promise<void> => {
+      if (inFlight.current > 0 && !overlapping) return;
+      if (check && !check()) return;
+      inFlight.current += 1;
+      setRunning((n) => n + 1);
+      let succeeded = false;
+      try {
+        succeeded = await attempt();
+      } catch (error) {
+        onError?.(error);
+      } finally {
+        inFlight.current -= 1;
+      }
+      if (!isShown()) return;
+      if (!succeeded) showBar('Please Try again!');
+      setRunning((n) => n - 1);
+    },
+    [overlapping, isShown, showBar],
+  );
+
+  return useMemo(() => ({ busy: running > 0, run, showBar }), [running, run, showBar]);
 }

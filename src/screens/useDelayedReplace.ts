@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useAppNavigation } from '../navigation';
-import { useMounted } from '../states/useMounted';
+import { useAimedNavigation } from './useAimedNavigation';
 
 export const LINK_DELAY_MS = 500;
 
@@ -9,12 +8,11 @@ type SignedOutRoute = 'LoginScreen' | 'SignUpScreen' | 'ResetPassword';
 
 /**
  * The signed-out links: show the loading overlay, wait 500 ms, then replace this
- * screen if it is still shown. While the overlay is up, further taps do nothing;
+ * screen if it is still on the stack. While the overlay is up, further taps do nothing;
  * the overlay goes away with the replaced screen.
  */
 export function useDelayedReplace() {
-  const navigation = useAppNavigation();
-  const mounted = useMounted();
+  const { replace } = useAimedNavigation();
   const [overlay, setOverlay] = useState(false);
   const waiting = useRef(false);
   const replaceAfterOverlay = useCallback(
@@ -23,10 +21,12 @@ export function useDelayedReplace() {
       waiting.current = true;
       setOverlay(true);
       setTimeout(() => {
-        if (mounted()) navigation.replace(route);
+        // This screen's own route, and only while it is on the stack: a sign-in that
+        // succeeded meanwhile has already replaced it with the VPN home screen.
+        replace(route);
       }, LINK_DELAY_MS);
     },
-    [navigation, mounted],
+    [replace],
   );
   return { overlay, replaceAfterOverlay };
 }

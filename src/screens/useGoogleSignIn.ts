@@ -1,10 +1,9 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
-import { useMessageBar } from '../components/MessageBar';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import type { AuthService } from '../services/AuthService';
-import { useMounted } from '../states/useMounted';
+import { useBackendRequest } from './useBackendRequest';
 import { useOpenSignedIn } from './useOpenSignedIn';
 
 type Options = {
@@ -23,35 +22,23 @@ type Options = {
 export function useGoogleSignIn(service: AuthService, { failureTitle, logFailures }: Options) {
   const { log } = usePlatform();
   const openSignedIn = useOpenSignedIn();
-  const bar = useMessageBar();
-  const mounted = useMounted();
-  const [googleBusy, setGoogleBusy] = useState(false);
-  // The flag as the action sees it: two taps before a redraw still start one attempt.
-  const running = useRef(false);
+  const request = useBackendRequest(failureTitle);
+  const { run } = request;
 
-  const googleSignIn = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setGoogleBusy(true);
-    const fail = () => {
-      if (mounted()) bar.show(failureTitle, 'Please Try again!');
-    };
-    try {
-      const result = await service.signWithGoogle();
-      log.log(`res: ${result ? String(result) : 'null'}`);
-      if (result && result.status === 200 && result.token) {
-        await openSignedIn(result.token, result.email);
-      } else {
-        fail();
-      }
-    } catch (error) {
-      if (logFailures) log.log(`google signin ${errorText(error)}`);
-      fail();
-    } finally {
-      running.current = false;
-      if (mounted()) setGoogleBusy(false);
-    }
-  }, [service, log, bar, openSignedIn, mounted, failureTitle, logFailures]);
+  const googleSignIn = useCallback(
+    () =>
+      run(
+        async () => {
+          const result = await service.signWithGoogle();
+          log.log(`res: ${result ? String(result) : 'null'}`);
+          if (!result || result.status !== 200 || !result.token) return false;
+          await openSignedIn(result.token, result.email);
+          return true;
+        },
+        { onError: logFailures ? (error) => log.log(`google signin ${errorText(error)}`) : undefined },
+      ),
+    [run, service, log, openSignedIn, logFailures],
+  );
 
-  return { googleBusy, googleSignIn };
+  return { googleBusy: request.busy, googleSignIn };
 }
