@@ -1,4 +1,5 @@
+import { appLoader } from './src/appLoader';
 import { main } from './src/main';
-import { createPlatform } from './src/platform/createPlatform';
+import { createStartServices } from './src/platform/createStartServices';
 
-main(createPlatform());
+main(createStartServices(), appLoader);

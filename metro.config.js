@@ -3,8 +3,10 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// Region configurations are packaged as assets.
-config.resolver.assetExts.push('ovpn');
+// Region configurations are packaged as assets. So is the app's one stylesheet, the map
+// library's: the map links it when it loads, instead of the page blocking on it at start.
+config.resolver.assetExts.push('ovpn', 'css');
+config.resolver.sourceExts = config.resolver.sourceExts.filter((ext) => ext !== 'css');
 
 // A build may package another folder of region configurations in place of assets/vpn.
 const vpnDir = process.env.CORVEL_VPN_CONFIG_DIR;

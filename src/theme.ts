@@ -1,6 +1,3 @@
-import { DarkTheme, type Theme } from '@react-navigation/native';
-import { Platform } from 'react-native';
-
 /** The palette that carries the app's look. */
 export const colors = {
   background: '#181E31',
@@ -28,27 +25,3 @@ export const text = {
   button: { color: colors.white, fontSize: 16, fontWeight: '600' },
   link: { color: colors.blue, fontSize: 14, fontWeight: '600' },
 } as const;
-
-/** In the browser the top bars use the same face as every other text of the app. */
-const WEB_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
-const fonts: Theme['fonts'] =
-  Platform.OS === 'web'
-    ? {
-        regular: { fontFamily: WEB_FONT, fontWeight: '400' },
-        medium: { fontFamily: WEB_FONT, fontWeight: '500' },
-        bold: { fontFamily: WEB_FONT, fontWeight: '600' },
-        heavy: { fontFamily: WEB_FONT, fontWeight: '700' },
-      }
-    : DarkTheme.fonts;
-
-/** The toolkit's default theme with the app's page background. */
-export const navigationTheme: Theme = {
-  ...DarkTheme,
-  fonts,
-  colors: {
-    ...DarkTheme.colors,
-    background: colors.background,
-    card: colors.background,
-    primary: colors.violet,
-  },
-};

@@ -1,39 +1,25 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
+import type { SpinnerProps } from './spinnerProps';
 
-type Props = {
-  size?: number;
-  strokeWidth?: number;
-  color?: string;
-  /** One full turn, in milliseconds. */
-  periodMs?: number;
-  style?: StyleProp<ViewStyle>;
-};
-
-/** A spinning ring: the app's busy indicator. */
+/**
+ * A spinning ring: the app's busy indicator. In the browser it turns by a CSS animation,
+ * so the first screen needs no animation library.
+ */
 export function Spinner({
   size = 22,
   strokeWidth = 2.5,
   color = colors.white,
   periodMs = 1000,
   style,
-}: Props) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: periodMs, easing: Easing.linear, useNativeDriver: true }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn, periodMs]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+}: SpinnerProps) {
   return (
-    <Animated.View
+    <View
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       style={[
+        styles.turning,
         {
           width: size,
           height: size,
@@ -41,10 +27,21 @@ export function Spinner({
           borderWidth: strokeWidth,
           borderColor: color,
           borderTopColor: 'transparent',
-          transform: [{ rotate }],
-        },
-        style,
+          animationDuration: `${periodMs}ms`,
+        } as ViewStyle,
+        style as StyleProp<ViewStyle>,
       ]}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // Style keys of the browser's renderer that the phone's types do not know.
+  turning: {
+    animationKeyframes: [
+      { '0%': { transform: [{ rotate: '0deg' }] }, '100%': { transform: [{ rotate: '360deg' }] } },
+    ],
+    animationTimingFunction: 'linear',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+});

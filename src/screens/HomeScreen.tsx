@@ -4,15 +4,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientButton } from '../components/GradientButton';
 import { LoadingOverlay } from '../components/LoadingOverlay';
 import { colors } from '../theme';
-import { useDelayedReplace } from './useDelayedReplace';
+import { useDelayedReplace, type Replacer } from './useDelayedReplace';
 
 const CLAIM =
   'Forem ipsum dolor sit amet, consectetur adipiscing elit. Nunc vulputate libero et velit interdum, ac aliquet odio mattis.';
 
-/** The landing screen of a signed-out user: a picture, a claim, and the ways to sign in or up. */
-export function HomeScreen() {
+/**
+ * The landing screen of a signed-out user: a picture, a claim, and the ways to sign in or up.
+ * It reaches the navigation only through the `navigation` it is given, so that the browser
+ * can draw it before the navigation code has loaded.
+ */
+export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' | 'SignUpScreen'> }) {
   const insets = useSafeAreaInsets();
-  const { overlay, replaceAfterOverlay } = useDelayedReplace();
+  const { overlay, replaceAfterOverlay } = useDelayedReplace(navigation);
   return (
     <View style={styles.page}>
       <ScrollView

@@ -13,6 +13,7 @@ import { useMounted } from '../states/useMounted';
 import { colors } from '../theme';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow, TextLink } from './AuthPage';
 import { useBackendRequest } from './useBackendRequest';
+import { useAimedNavigation } from './useAimedNavigation';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { useOpenSignedIn } from './useOpenSignedIn';
@@ -32,7 +33,7 @@ export function LoginScreen() {
     failureTitle: 'Google Login',
     logFailures: true,
   });
-  const { overlay, replaceAfterOverlay } = useDelayedReplace();
+  const { overlay, replaceAfterOverlay } = useDelayedReplace(useAimedNavigation());
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

@@ -8,6 +8,7 @@ import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow } from './AuthPage';
 import { useBackendRequest } from './useBackendRequest';
+import { useAimedNavigation } from './useAimedNavigation';
 import { useDelayedReplace } from './useDelayedReplace';
 import { useGoogleSignIn } from './useGoogleSignIn';
 import { useOpenSignedIn } from './useOpenSignedIn';
@@ -23,7 +24,7 @@ export function SignUpScreen() {
     failureTitle: 'Sign Up',
     logFailures: false,
   });
-  const { overlay, replaceAfterOverlay } = useDelayedReplace();
+  const { overlay, replaceAfterOverlay } = useDelayedReplace(useAimedNavigation());
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

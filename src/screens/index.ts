@@ -1,5 +1,3 @@
-// Every screen, loaded with the app. The web build defers all but the landing screen
-// (index.web.ts).
 export { About } from './About';
 export { ChangePassword } from './ChangePassword';
 export { FAQs } from './FAQs';

@@ -1,32 +1,39 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useAimedNavigation } from './useAimedNavigation';
+import type { RouteName } from '../navigation';
+import { useMounted } from '../states/useMounted';
 
 export const LINK_DELAY_MS = 500;
 
-type SignedOutRoute = 'LoginScreen' | 'SignUpScreen' | 'ResetPassword';
+export type SignedOutRoute = Extract<RouteName, 'LoginScreen' | 'SignUpScreen' | 'ResetPassword'>;
+
+/**
+ * What the signed-out links need of the navigation: replacing the screen that asks, on its own
+ * route (`useAimedNavigation()`, or the navigation a screen is given).
+ */
+export type Replacer<R extends SignedOutRoute = SignedOutRoute> = { replace(route: R): void };
 
 /**
  * The signed-out links: show the loading overlay, wait 500 ms, then replace this
  * screen if it is still on the stack. While the overlay is up, further taps do nothing;
  * the overlay goes away with the replaced screen.
  */
-export function useDelayedReplace() {
-  const { replace } = useAimedNavigation();
+export function useDelayedReplace<R extends SignedOutRoute>(navigation: Replacer<R>) {
+  const mounted = useMounted();
   const [overlay, setOverlay] = useState(false);
   const waiting = useRef(false);
   const replaceAfterOverlay = useCallback(
-    (route: SignedOutRoute) => {
+    (route: R) => {
       if (waiting.current) return;
       waiting.current = true;
       setOverlay(true);
       setTimeout(() => {
         // This screen's own route, and only while it is on the stack: a sign-in that
         // succeeded meanwhile has already replaced it with the VPN home screen.
-        replace(route);
+        if (mounted()) navigation.replace(route);
       }, LINK_DELAY_MS);
     },
-    [replace],
+    [navigation, mounted],
   );
   return { overlay, replaceAfterOverlay };
 }

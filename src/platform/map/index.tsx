@@ -15,7 +15,8 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
     let dispose: (() => void) | undefined;
     const { initialCamera: camera, initialStyle: mapStyle, onMapCreated: created } = first.current;
     import('./mapboxWeb')
-      .then(({ createWebMap }) => {
+      .then(async ({ createWebMap, stylesheetReady }) => {
+        await stylesheetReady;
         // react-native-web renders a View as a DOM element and hands it to the ref.
         const container = host.current as unknown as HTMLElement | null;
         if (gone || !container) return;

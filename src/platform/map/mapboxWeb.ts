@@ -1,5 +1,4 @@
 import mapboxgl, { type Map as MapboxMap } from 'mapbox-gl';
-import 'mapbox-gl/dist/mapbox-gl.css';
 
 import type { MapController, MarkerManager, PointMarkerOptions } from './types';
 
@@ -17,6 +16,36 @@ function addOrnamentRules(): void {
     `.${NO_ATTRIBUTION} .mapboxgl-ctrl-attrib{display:none!important}`;
   document.head.appendChild(rules);
 }
+
+/**
+ * The library's stylesheet is packaged as a file (metro.config.js) and linked when the map
+ * library loads, so that the page's first paint never waits for it. The web build gives a
+ * packaged file as its address (a text or an object with `uri`).
+ */
+function stylesheetUrl(): string | undefined {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const asset: unknown = require('mapbox-gl/dist/mapbox-gl.css');
+  if (typeof asset === 'string') return asset;
+  if (typeof asset === 'object' && asset && typeof (asset as { uri?: unknown }).uri === 'string')
+    return (asset as { uri: string }).uri;
+  return undefined;
+}
+
+function linkStylesheet(): Promise<void> {
+  const href = stylesheetUrl();
+  if (!href) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = href;
+    // A stylesheet that cannot be fetched leaves the map unstyled, not missing.
+    link.onload = link.onerror = () => resolve();
+    document.head.appendChild(link);
+  });
+}
+
+/** Settles once the map library's stylesheet applies (or could not be fetched). */
+export const stylesheetReady: Promise<void> = linkStylesheet();
 
 type WebMapOptions = { accessToken: string; center: readonly [number, number]; style: string };
 

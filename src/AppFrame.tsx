@@ -1,0 +1,125 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { Platform as ReactNativePlatform } from 'react-native';
+
+import { MessageBarProvider } from './components/MessageBar';
+import type { RootStackParamList, RouteName } from './navigation';
+import { DevGoogleChooserHost } from './platform/google/devGoogleSignIn';
+import { PlatformProvider, type Platform } from './platform/Platform';
+import {
+  About,
+  ChangePassword,
+  FAQs,
+  ForgetPassword,
+  HomeScreen,
+  HomeView,
+  LoginScreen,
+  OtpVerify,
+  ResetPassword,
+  Settings,
+  SignUpScreen,
+  TermsAndPrivacy,
+} from './screens';
+import { colors } from './theme';
+
+/** In the browser the top bars use the same face as every other text of the app. */
+const WEB_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
+const fonts: Theme['fonts'] =
+  ReactNativePlatform.OS === 'web'
+    ? {
+        regular: { fontFamily: WEB_FONT, fontWeight: '400' },
+        medium: { fontFamily: WEB_FONT, fontWeight: '500' },
+        bold: { fontFamily: WEB_FONT, fontWeight: '600' },
+        heavy: { fontFamily: WEB_FONT, fontWeight: '700' },
+      }
+    : DarkTheme.fonts;
+
+/** The toolkit's default theme with the app's page background. */
+export const navigationTheme: Theme = {
+  ...DarkTheme,
+  fonts,
+  colors: {
+    ...DarkTheme.colors,
+    background: colors.background,
+    card: colors.background,
+    primary: colors.violet,
+  },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The screens with a top bar: a centred title and the standard back control. */
+const withTopBar = (title: string): NativeStackNavigationOptions => ({
+  headerShown: true,
+  title,
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+  headerStyle: { backgroundColor: colors.background },
+  headerTintColor: colors.white,
+  headerTitleStyle: { color: colors.white, fontWeight: '600' },
+  headerBackButtonDisplayMode: 'minimal',
+});
+
+export type AppFrameProps<R extends RouteName = RouteName> = {
+  platform: Platform;
+  initialRouteName: R;
+  initialParams?: RootStackParamList[R];
+};
+
+/**
+ * The app frame: the platform services, the message bars and the one navigation stack.
+ * The root above it holds the shared MainProvider and the safe-area metrics.
+ */
+export function AppFrame<R extends RouteName>({
+  platform,
+  initialRouteName,
+  initialParams,
+}: AppFrameProps<R>) {
+  return (
+    <PlatformProvider platform={platform}>
+      <MessageBarProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
+          <StatusBar style="light" />
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+          >
+            <Stack.Screen name="HomeScreen" component={HomeScreen} />
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
+            <Stack.Screen name="ResetPassword" component={ResetPassword} />
+            <Stack.Screen
+              name="OtpVerify"
+              component={OtpVerify}
+              initialParams={initialRouteName === 'OtpVerify' ? (initialParams as never) : undefined}
+            />
+            <Stack.Screen
+              name="ForgetPassword"
+              component={ForgetPassword}
+              initialParams={initialRouteName === 'ForgetPassword' ? (initialParams as never) : undefined}
+            />
+            <Stack.Screen name="HomeView" component={HomeView} />
+            <Stack.Screen name="Settings" component={Settings} options={withTopBar('Settings')} />
+            <Stack.Screen
+              name="ChangePassword"
+              component={ChangePassword}
+              options={withTopBar('Change Password')}
+            />
+            <Stack.Screen name="FAQs" component={FAQs} options={withTopBar('FAQs')} />
+            <Stack.Screen name="About" component={About} options={withTopBar('About')} />
+            <Stack.Screen
+              name="TermsAndPrivacy"
+              component={TermsAndPrivacy}
+              options={withTopBar('Terms & Privacy')}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DevGoogleChooserHost />
+      </MessageBarProvider>
+    </PlatformProvider>
+  );
+}

@@ -1,0 +1,114 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Dimensions, Platform as ReactNativePlatform, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import type { AppLoader, DeferredAppModule } from './appLoaderTypes';
+import type { RootStackParamList, RouteName } from './navigation';
+import { errorText } from './platform/log/types';
+import type { StartServices } from './platform/createStartServices';
+import { HomeScreen } from './screens/HomeScreen';
+import { MainProvider, MainProviderContext } from './states/MainProvider';
+import { colors } from './theme';
+
+type LandingExit = 'LoginScreen' | 'SignUpScreen';
+
+type Props<R extends RouteName> = {
+  start: StartServices;
+  loader: AppLoader;
+  initialRouteName: R;
+  initialParams?: RootStackParamList[R];
+  safeAreaMetrics?: Metrics;
+};
+
+/** The browser has no system areas: its insets are zero from the first frame on. */
+function startMetrics(): Metrics | undefined {
+  if (ReactNativePlatform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+const whenIdle = (run: () => void): (() => void) => {
+  const idle = globalThis as {
+    requestIdleCallback?: (cb: () => void) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
+    const id = idle.requestIdleCallback(run);
+    return () => idle.cancelIdleCallback?.(id);
+  }
+  const timer = setTimeout(run, 300);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * Everything above the screens: the one MainProvider of the run and the safe-area metrics,
+ * then the app frame with its navigation stack. Where the frame has to be loaded first (the
+ * browser), the landing screen is drawn on its own meanwhile and the frame is fetched when the
+ * browser is idle; a tap that leaves the landing screen opens the frame on the chosen screen,
+ * in place of the landing screen, as the replacement would. Any other first screen waits for
+ * the frame, fetched at once.
+ */
+export function AppRoot<R extends RouteName>({
+  start,
+  loader,
+  initialRouteName,
+  initialParams,
+  safeAreaMetrics,
+}: Props<R>) {
+  // One MainProvider for the whole run, dropped with the root.
+  const [mainProvider] = useState(() => new MainProvider());
+  useEffect(() => () => mainProvider.dispose(), [mainProvider]);
+  const [metrics] = useState(() => safeAreaMetrics ?? startMetrics());
+
+  const [deferred, setDeferred] = useState<DeferredAppModule | undefined>(() => loader.ready());
+  // The landing screen is drawn outside the frame only when the frame was not there at start.
+  const [landingAlone] = useState(() => initialRouteName === 'HomeScreen' && !deferred);
+  const [leftTo, setLeftTo] = useState<LandingExit>();
+  const landingNavigation = useMemo(() => ({ replace: (route: LandingExit) => setLeftTo(route) }), []);
+
+  useEffect(() => {
+    if (deferred) return;
+    let gone = false;
+    const fetchFrame = () =>
+      loader.load().then(
+        (module) => {
+          if (!gone) setDeferred(() => module);
+        },
+        (error: unknown) => start.log.log(`Unexpected error ${errorText(error)}`),
+      );
+    // The landing screen waits for nothing: the rest comes once the browser is idle, or at
+    // once when the landing screen is left.
+    if (landingAlone && !leftTo) {
+      const cancel = whenIdle(() => void fetchFrame());
+      return () => {
+        gone = true;
+        cancel();
+      };
+    }
+    void fetchFrame();
+    return () => {
+      gone = true;
+    };
+  }, [deferred, landingAlone, leftTo, loader, start]);
+
+  const platform = useMemo(() => deferred?.createPlatform(start), [deferred, start]);
+
+  let content;
+  if (landingAlone && (!leftTo || !deferred || !platform)) {
+    content = <HomeScreen navigation={landingNavigation} />;
+  } else if (deferred && platform) {
+    const { AppFrame } = deferred;
+    content = leftTo ? (
+      <AppFrame platform={platform} initialRouteName={leftTo} />
+    ) : (
+      <AppFrame platform={platform} initialRouteName={initialRouteName} initialParams={initialParams} />
+    );
+  } else {
+    content = <View style={{ flex: 1, backgroundColor: colors.background }} />;
+  }
+  return (
+    <SafeAreaProvider initialMetrics={metrics} style={{ backgroundColor: colors.background }}>
+      <MainProviderContext.Provider value={mainProvider}>{content}</MainProviderContext.Provider>
+    </SafeAreaProvider>
+  );
+}
