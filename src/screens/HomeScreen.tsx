@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { GradientButton } from '../components/GradientButton';
 import { LoadingOverlay } from '../components/LoadingOverlay';
 import { colors } from '../theme';
+import { LANDING_PICTURE } from './landingPicture';
 import { useDelayedReplace, type Replacer } from './useDelayedReplace';
 
 const CLAIM =
@@ -24,7 +25,7 @@ export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' 
         contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       >
         <Image
-          source={require('../../assets/images/objects-remover.png')}
+          source={LANDING_PICTURE}
           style={styles.picture}
           resizeMode="cover"
           accessibilityIgnoresInvertColors
