@@ -75,9 +75,11 @@ async function main() {
   }
 
   say('Building the web app…');
-  await buildWeb({ outDir: 'dist', backendUrl, vpnConfigDir, quiet: true }).catch((error) => {
-    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
-  });
+  const settings = await buildWeb({ outDir: 'dist', backendUrl, vpnConfigDir, quiet: true }).catch(
+    (error) => {
+      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
+    },
+  );
 
   say('Starting the account backend…');
   started.backend = await startBackend({
@@ -91,8 +93,9 @@ async function main() {
       root: path.join(ROOT, 'dist'),
       port: appPort,
       pairing: () => started.stack.pairing(),
+      settings,
     });
-  else started.web = await startStaticServer({ root: path.join(ROOT, 'dist'), port: appPort });
+  else started.web = await startStaticServer({ root: path.join(ROOT, 'dist'), port: appPort, settings });
 
   if (started.stack) {
     await started.stack.startHelper([appOrigin]);

@@ -77,17 +77,24 @@ async function main() {
   const dist = path.join(workDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
   say('Building the web app…');
-  await buildWeb({ outDir: dist, backendUrl: started.proxy.url, vpnConfigDir, quiet: true }).catch(
-    (error) => {
-      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
-    },
-  );
+  const builtWith = await buildWeb({
+    outDir: dist,
+    backendUrl: started.proxy.url,
+    vpnConfigDir,
+    quiet: true,
+  }).catch((error) => {
+    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
+  });
 
-  const app = await startStaticServer({ root: dist });
+  const app = await startStaticServer({ root: dist, settings: builtWith });
   started.servers.push(app);
   let tunnelApp;
   if (started.stack) {
-    tunnelApp = await startStaticServer({ root: dist, pairing: () => started.stack.pairing() });
+    tunnelApp = await startStaticServer({
+      root: dist,
+      pairing: () => started.stack.pairing(),
+      settings: builtWith,
+    });
     started.servers.push(tunnelApp);
     await started.stack.startHelper([tunnelApp.origin]);
   }

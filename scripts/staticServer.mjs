@@ -1,8 +1,12 @@
-// A small static file server for the exported web app: SPA fallback to index.html, content types,
-// and the tunnel helper's pairing for same-origin requests when a tunnel helper runs.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// The static file server of the exported web app: SPA fallback to index.html, content types,
+// caching (hashed files immutable, the page revalidated, ETag and Last-Modified with 304), the
+// pre-compressed copies of the build (precompress.mjs), the security headers a web app's users
+// are owed, and the tunnel helper's pairing for same-origin requests when a tunnel helper runs.
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const TYPES = {
@@ -30,6 +34,141 @@ const TYPES = {
 
 export const PAIRING_PATH = '/tunnel-pairing.json';
 
+/** The build's file names under _expo/ and assets/ carry a content hash: `name.<hash>.ext`, `index-<hash>.js`. */
+export function isHashedFile(relativePath) {
+  return /^(_expo|assets)\//.test(relativePath) && /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/.test(relativePath);
+}
+
+/** The encodings a request accepts, best first, among those the build has copies in. */
+export function acceptedEncodings(header) {
+  const quality = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    quality.set(token, q ? Number(q[1]) : 1);
+  }
+  const wanted = (name) => {
+    const q = quality.get(name) ?? quality.get('*');
+    return q !== undefined && q > 0;
+  };
+  return ENCODINGS.filter((e) => wanted(e.name));
+}
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+// What the app loads from elsewhere: the map service's styles, tiles, sprites, glyphs and
+// events, and, where the build signs in with Google, Google's sign-in script, styles and frame.
+const MAP_HOSTS = ['https://api.mapbox.com', 'https://*.tiles.mapbox.com', 'https://events.mapbox.com'];
+const GOOGLE = 'https://accounts.google.com/gsi/';
+
+const originOf = (url) => {
+  try {
+    const { protocol, host } = new URL(url);
+    return `${protocol}//${host}`;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The Content-Security-Policy of the app's pages: its own files, the backend, the tunnel
+ * helper's WebSocket, the map service and (when configured) Google sign-in; nothing inline
+ * but the page's own inline blocks, by hash; no framing by any site.
+ * @param {{ backendUrl?: string, tunnelUrl?: string, googleSignIn?: boolean, inlineHashes?: string[] }} options
+ */
+export function contentSecurityPolicy({
+  backendUrl,
+  tunnelUrl,
+  googleSignIn = false,
+  inlineHashes = [],
+} = {}) {
+  const hashes = inlineHashes.map((h) => `'${h}'`);
+  const connect = ["'self'", originOf(backendUrl), originOf(tunnelUrl), ...MAP_HOSTS];
+  const script = ["'self'"];
+  const style = ["'self'", ...hashes];
+  const frame = [];
+  if (googleSignIn) {
+    script.push(`${GOOGLE}client`);
+    style.push(`${GOOGLE}style`);
+    connect.push(GOOGLE);
+    frame.push(GOOGLE);
+  }
+  const directives = {
+    'default-src': ["'self'"],
+    'script-src': script,
+    'style-src': style,
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'"],
+    'connect-src': connect.filter(Boolean),
+    // The map library draws in workers made from its own code.
+    'worker-src': ['blob:'],
+    'child-src': ['blob:'],
+    'frame-src': frame.length > 0 ? frame : ["'none'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${[...new Set(values)].join(' ')}`)
+    .join('; ');
+}
+
+const sha256Source = (text) => `sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}`;
+
+/**
+ * The style blocks that the app's code adds to the page, by hash: the toolkit's style sheet and
+ * the map's rules start empty and are filled through the style sheet interface, and the image
+ * component adds its fixed transition rules (read from the library the build was made with).
+ */
+export function scriptedStyleHashes() {
+  const hashes = [sha256Source('')];
+  try {
+    const require = createRequire(import.meta.url);
+    const file = path.join(
+      path.dirname(require.resolve('expo-image/package.json')),
+      'src/web/imageStyles.tsx',
+    );
+    const text = /const style = `([^`]*)`;/.exec(readFileSync(file, 'utf8'))?.[1];
+    if (text !== undefined) hashes.push(sha256Source(text));
+  } catch {
+    // Without the library at hand its rules are refused; the images show without transitions.
+  }
+  return hashes;
+}
+
+/** sha256 sources of the inline <style> and <script> blocks of a page. */
+export function inlineBlockHashes(html) {
+  const hashes = [];
+  for (const m of html.matchAll(/<(style|script)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi)) {
+    if (m[1].toLowerCase() === 'script' && /\ssrc=/i.test(m[2] ?? '')) continue;
+    hashes.push(sha256Source(m[3]));
+  }
+  return hashes;
+}
+
+/** The headers every answer carries. */
+export const SECURITY_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // The map service checks a token's allowed sites by the origin: send it, never the path.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
+/** Whether the validators of a request match the file's: the answer is 304. */
+function notModified(req, etag, mtime) {
+  const match = req.headers['if-none-match'];
+  if (match !== undefined) {
+    const weak = (tag) => tag.trim().replace(/^W\//, '');
+    return match.trim() === '*' || match.split(',').some((tag) => weak(tag) === weak(etag));
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(mtime / 1000) * 1000 <= since;
+}
+
 /** Whether a request for the pairing comes from a page of this very origin (and not by way of another host name). */
 function sameOrigin(req, origin) {
   const host = req.headers.host;
@@ -45,17 +184,42 @@ function sameOrigin(req, origin) {
 
 /**
  * Serves `root` on host:port (port 0 picks a free one). `pairing` gives {url, token} for
- * GET /tunnel-pairing.json; without it that address answers 404.
+ * GET /tunnel-pairing.json; without it that address answers 404. `settings` are the build
+ * settings the folder was built with: the backend and Google sign-in enter the page's policy.
  * @param {{ root: string, host?: string, port?: number,
- *   pairing?: () => Promise<{ url: string, token: string } | undefined> }} options
+ *   pairing?: () => Promise<{ url: string, token: string } | undefined>,
+ *   settings?: Record<string, string | undefined> }} options
  * @returns {Promise<{ origin: string, port: number, close: () => Promise<void> }>}
  */
-export async function startStaticServer({ root, host = '127.0.0.1', port = 0, pairing = undefined }) {
+export async function startStaticServer({
+  root,
+  host = '127.0.0.1',
+  port = 0,
+  pairing = undefined,
+  settings = {},
+}) {
   const base = path.resolve(root);
   let origin = '';
 
+  // The page's inline blocks, read again when index.html changes.
+  let pageHashes = { mtime: -1, hashes: [] };
+  const styleHashes = scriptedStyleHashes();
+  async function policy() {
+    const index = path.join(base, 'index.html');
+    const info = await stat(index).catch(() => null);
+    if (info && info.mtimeMs !== pageHashes.mtime)
+      pageHashes = { mtime: info.mtimeMs, hashes: inlineBlockHashes(await readFile(index, 'utf8')) };
+    const tunnel = pairing ? await pairing().catch(() => undefined) : undefined;
+    return contentSecurityPolicy({
+      backendUrl: settings.EXPO_PUBLIC_BACKEND_URL,
+      tunnelUrl: tunnel?.url,
+      googleSignIn: Boolean(settings.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
+      inlineHashes: [...pageHashes.hashes, ...styleHashes],
+    });
+  }
+
   const send = (res, status, headers, body = '') => {
-    res.writeHead(status, { 'X-Content-Type-Options': 'nosniff', ...headers });
+    res.writeHead(status, { ...SECURITY_HEADERS, ...headers });
     res.end(body);
   };
 
@@ -130,20 +294,41 @@ export async function startStaticServer({ root, host = '127.0.0.1', port = 0, pa
         return;
       }
       const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-      // File names under _expo/ and assets/ carry a content hash; the page itself is always fetched anew.
       const rel = path.relative(base, found.file).split(path.sep).join('/');
-      const immutable = /^(_expo|assets)\//.test(rel) && /\.[0-9a-f]{16,}\./.test(rel);
-      res.writeHead(200, {
+      const isPage = type.startsWith('text/html');
+      // The encoded copy of the build, when the browser takes it.
+      let body = { file: found.file, size: found.info.size, encoding: undefined };
+      for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+        const copy = await stat(found.file + encoding.suffix).catch(() => null);
+        if (copy?.isFile() && copy.mtimeMs >= found.info.mtimeMs) {
+          body = { file: found.file + encoding.suffix, size: copy.size, encoding: encoding.name };
+          break;
+        }
+      }
+      const etag = `"${found.info.size.toString(36)}-${Math.floor(found.info.mtimeMs).toString(36)}${body.encoding ? `-${body.encoding}` : ''}"`;
+      const headers = {
+        ...SECURITY_HEADERS,
         'Content-Type': type,
-        'Content-Length': found.info.size,
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        'X-Content-Type-Options': 'nosniff',
-      });
+        // Hashed file names never change content; everything else (the page first) is revalidated.
+        'Cache-Control': isHashedFile(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ETag: etag,
+        'Last-Modified': new Date(found.info.mtimeMs).toUTCString(),
+        Vary: 'Accept-Encoding',
+      };
+      if (isPage) headers['Content-Security-Policy'] = await policy();
+      if (notModified(req, etag, found.info.mtimeMs)) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      if (body.encoding) headers['Content-Encoding'] = body.encoding;
+      headers['Content-Length'] = body.size;
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') {
         res.end();
         return;
       }
-      createReadStream(found.file)
+      createReadStream(body.file)
         .on('error', () => res.destroy())
         .pipe(res);
     } catch {

@@ -4,6 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from './precompress.mjs';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** KEY=VALUE lines of a dotenv file; blank lines and # comments are skipped, quotes around a value removed. */
@@ -96,5 +98,6 @@ export async function buildWeb({
   // folder of region configurations: a build always starts from an empty cache.
   args.push('--clear');
   await run('npx', args, { env, quiet });
+  await precompress(path.resolve(ROOT, outDir));
   return settings;
 }

@@ -56,7 +56,36 @@ async function screenshot(page: Page, testInfo: TestInfo, index: number, name: s
   }
 }
 
-export const test = base.extend<{ shots: Shots; outside: Outside }>({
+export type PolicyViolations = {
+  /** What the page's Content-Security-Policy refused so far, on every page of the test. */
+  readonly reports: readonly string[];
+};
+
+export const test = base.extend<{ shots: Shots; outside: Outside; policy: PolicyViolations }>({
+  // Every page runs under the server's Content-Security-Policy; a test fails when the policy
+  // refused anything (a script, a style, a connection, a worker) on any of its pages.
+  policy: [
+    async ({ context }, provide) => {
+      const reports: string[] = [];
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(
+            `Content Security Policy violation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`,
+          );
+        });
+      });
+      const watch = (page: Page) =>
+        page.on('console', (message) => {
+          if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+            reports.push(message.text());
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await provide({ reports });
+      expect(reports, 'reports of the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   // Every request to a host other than this machine is answered with a stub page (for pages the app
   // opens, such as the About links) or refused (map tiles and the like): the tests stay on loopback.
   outside: [

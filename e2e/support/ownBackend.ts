@@ -28,7 +28,10 @@ export async function ownBackend(): Promise<OwnBackend> {
   if (!dist) throw new Error('E2E_DIST is not set: run the browser tests with "npm run test:e2e"');
 
   const dir = await mkdtemp(path.join(tmpdir(), 'corvel-e2e-'));
-  const app = await startStaticServer({ root: dist });
+  const app = await startStaticServer({
+    root: dist,
+    settings: { EXPO_PUBLIC_BACKEND_URL: backendUrl },
+  });
   let backend: Awaited<ReturnType<typeof startBackend>> | undefined;
 
   const start = async () => {

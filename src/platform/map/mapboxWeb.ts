@@ -11,10 +11,10 @@ function addOrnamentRules(): void {
   if (document.getElementById('corvel-map-rules')) return;
   const rules = document.createElement('style');
   rules.id = 'corvel-map-rules';
-  rules.textContent =
-    `.${NO_LOGO} .mapboxgl-ctrl-logo{display:none!important}` +
-    `.${NO_ATTRIBUTION} .mapboxgl-ctrl-attrib{display:none!important}`;
   document.head.appendChild(rules);
+  // Rules added through the style sheet's own interface: the page's policy allows no inline style text.
+  rules.sheet?.insertRule(`.${NO_LOGO} .mapboxgl-ctrl-logo{display:none!important}`);
+  rules.sheet?.insertRule(`.${NO_ATTRIBUTION} .mapboxgl-ctrl-attrib{display:none!important}`);
 }
 
 /**

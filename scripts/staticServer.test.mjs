@@ -1,0 +1,167 @@
+import { Buffer } from 'node:buffer';
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { precompress } from './precompress.mjs';
+import { startStaticServer } from './staticServer.mjs';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
+const PICTURE = `assets/assets/images/landing.${HASH}.webp`;
+const STYLE = 'html,body{height:100%}';
+const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style></head><body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`;
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+
+let dir;
+let server;
+const get = (pathname, headers = {}) =>
+  new Promise((resolve, reject) => {
+    const req = request(`${server.origin}${pathname}`, { headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.once('error', reject);
+    req.end();
+  });
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvel-static-'));
+  await mkdir(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
+  await mkdir(path.join(dir, path.dirname(PICTURE)), { recursive: true });
+  await writeFile(path.join(dir, 'index.html'), PAGE);
+  await writeFile(path.join(dir, BUNDLE), SCRIPT);
+  await writeFile(path.join(dir, PICTURE), Buffer.alloc(2000, 7));
+  await writeFile(path.join(dir, 'metadata.json'), '{}');
+  await precompress(dir);
+  server = await startStaticServer({
+    root: dir,
+    settings: { EXPO_PUBLIC_BACKEND_URL: 'https://api.corvel.example' },
+    pairing: async () => ({ url: 'ws://127.0.0.1:8790/engine', token: 't' }),
+  });
+});
+after(async () => {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('caching', () => {
+  test('hashed bundles and assets are immutable; the page and unhashed files are revalidated', async () => {
+    for (const [pathname, cache] of [
+      [`/${BUNDLE}`, 'public, max-age=31536000, immutable'],
+      [`/${PICTURE}`, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/LoginScreen', 'no-cache'],
+      ['/metadata.json', 'no-cache'],
+    ]) {
+      const res = await get(pathname);
+      assert.equal(res.status, 200, pathname);
+      assert.equal(res.headers['cache-control'], cache, pathname);
+    }
+  });
+
+  test('a request with the current validators gets 304 without a body; a changed file gets 200', async () => {
+    const first = await get('/');
+    const { etag, 'last-modified': lastModified } = first.headers;
+    assert.ok(etag && lastModified);
+    for (const headers of [
+      { 'If-None-Match': etag },
+      { 'If-None-Match': `W/${etag}, "other"` },
+      { 'If-Modified-Since': lastModified },
+    ]) {
+      const res = await get('/', headers);
+      assert.equal(res.status, 304, JSON.stringify(headers));
+      assert.equal(res.body.length, 0);
+      assert.equal(res.headers.etag, etag);
+    }
+    assert.equal((await get('/', { 'If-None-Match': '"other"' })).status, 200);
+    // If-None-Match decides alone when both are sent.
+    assert.equal(
+      (await get('/', { 'If-None-Match': '"other"', 'If-Modified-Since': lastModified })).status,
+      200,
+    );
+
+    const later = new Date(Date.now() + 60_000);
+    await writeFile(path.join(dir, 'index.html'), PAGE.replace('root', 'app'));
+    await utimes(path.join(dir, 'index.html'), later, later);
+    const changed = await get('/', { 'If-None-Match': etag, 'If-Modified-Since': lastModified });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    await writeFile(path.join(dir, 'index.html'), PAGE);
+  });
+});
+
+describe('compression', () => {
+  test('the pre-compressed copy the browser takes, brotli first; none where it takes neither', async () => {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ]) {
+      const res = await get(`/${BUNDLE}`, accept === undefined ? {} : { 'Accept-Encoding': accept });
+      assert.equal(res.headers['content-encoding'], encoding, String(accept));
+      assert.equal(res.headers.vary, 'Accept-Encoding');
+      assert.equal(Number(res.headers['content-length']), res.body.length);
+      const body =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(res.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(res.body)
+            : res.body;
+      assert.equal(body.toString(), SCRIPT);
+    }
+  });
+
+  test('each encoding has its own ETag, so a cache never mixes them up', async () => {
+    const br = await get(`/${BUNDLE}`, { 'Accept-Encoding': 'br' });
+    const plain = await get(`/${BUNDLE}`);
+    assert.notEqual(br.headers.etag, plain.headers.etag);
+    assert.equal(
+      (await get(`/${BUNDLE}`, { 'If-None-Match': br.headers.etag, 'Accept-Encoding': 'br' })).status,
+      304,
+    );
+  });
+});
+
+describe('security headers', () => {
+  test('the page allows its own files, the backend, the helper and the map service, and nothing inline but its own block', async () => {
+    const res = await get('/');
+    const csp = Object.fromEntries(
+      res.headers['content-security-policy'].split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    assert.deepEqual(csp['script-src'], ["'self'"]);
+    assert.ok(csp['connect-src'].includes('https://api.corvel.example'));
+    assert.ok(csp['connect-src'].includes('ws://127.0.0.1:8790'));
+    assert.ok(csp['connect-src'].includes('https://api.mapbox.com'));
+    const hash = `'sha256-${(await import('node:crypto')).createHash('sha256').update(STYLE).digest('base64')}'`;
+    assert.equal(csp['style-src'][0], "'self'");
+    assert.ok(csp['style-src'].includes(hash));
+    assert.ok(csp['style-src'].slice(1).every((source) => source.startsWith("'sha256-")));
+    assert.deepEqual(csp['frame-ancestors'], ["'none'"]);
+    assert.deepEqual(csp['object-src'], ["'none'"]);
+    assert.ok(!res.headers['content-security-policy'].includes('unsafe'));
+  });
+
+  test('every answer carries nosniff, no framing and the referrer policy', async () => {
+    for (const pathname of ['/', `/${BUNDLE}`, '/missing.js', '/tunnel-pairing.json']) {
+      const res = await get(pathname);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', pathname);
+      assert.equal(res.headers['x-frame-options'], 'DENY', pathname);
+      assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', pathname);
+    }
+  });
+});
