@@ -104,9 +104,21 @@ async function main() {
     origins: [app.origin, ...(tunnelApp ? [tunnelApp.origin] : [])],
     extraEnv: {
       // Every test signs up afresh from the same address; the limits are tested with the backend itself.
-      CORVEL_RATE_PER_IP: '100000',
-      CORVEL_RATE_PER_ACCOUNT: '1000',
+      ...Object.fromEntries(
+        [
+          'LOGIN',
+          'SIGN_UP',
+          'GOOGLE_SIGN',
+          'RESET_CODE',
+          'VERIFY_CODE',
+          'RESET_PASSWORD',
+          'CHANGE_PASSWORD',
+          'CODE_FAILURE',
+          'LOGIN_FAILURE',
+        ].map((kind) => [`CORVEL_LIMIT_${kind}`, '-,-,-,-']),
+      ),
       CORVEL_SCRYPT_LOG_N: '12',
+      CORVEL_SCRYPT_QUEUE: '1000',
     },
   });
   started.proxy.setDefault(started.backend.url);

@@ -134,3 +134,48 @@ describe('change-password', () => {
     assert.equal((await ask()).json.error, 'Not signed in');
   });
 });
+
+describe('e-mail addresses', () => {
+  const refused: [string, string][] = [
+    ['a NUL', 'nul\u0000@example.com'],
+    ['a tab', 'tab\t@example.com'],
+    ['DEL', 'del\u007f@example.com'],
+    ['a C1 control', 'next\u0085line@example.com'],
+    ['a right-to-left override', 'moc.elpmaxe\u202e@example.com'],
+    ['a bidirectional isolate', 'iso\u2067late@example.com'],
+    ['a lone high surrogate', 'half\ud83d@example.com'],
+    ['a lone low surrogate', 'half\ude00@example.com'],
+  ];
+  for (const [name, address] of refused) {
+    test(`refused with "Invalid request", nothing stored: ${name}`, async () => {
+      for (const [path, body] of [
+        ['/sign-up', { email: address, password: 'pw' }],
+        ['/login', { email: address, password: 'pw' }],
+        ['/reset-code', { email: address }],
+      ] as const) {
+        const res = await server.post(path, body);
+        assert.deepEqual([res.http, res.json], [400, { status: 400, error: 'Invalid request' }], path);
+      }
+    });
+  }
+
+  test('letters outside ASCII and whole surrogate pairs are addresses like any other', async () => {
+    const email = 'zoë.😀@example.com';
+    assert.equal((await server.post('/sign-up', { email, password: 'pw' })).http, 200);
+    assert.equal((await server.post('/login', { email, password: 'pw' })).http, 200);
+  });
+
+  test('composed and decomposed accents, in any letter case, are one account', async () => {
+    const composed = 'Ren\u00e9e@example.com';
+    const decomposed = 'rene\u0301e@EXAMPLE.com';
+    assert.notEqual(composed.toLowerCase(), decomposed.toLowerCase());
+    await signUp(server, composed, 'pw');
+    const again = await server.post('/sign-up', { email: decomposed, password: 'other' });
+    assert.equal(again.http, 409);
+    const login = await server.post('/login', { email: decomposed, password: 'pw' });
+    assert.deepEqual(login.json.user, { email: composed });
+    assert.equal((await server.post('/reset-code', { email: decomposed })).http, 200);
+    const outbox = await server.get(`/dev/outbox?email=${encodeURIComponent(decomposed)}`);
+    assert.equal((outbox.json.messages as { to: string }[])[0]!.to, composed);
+  });
+});

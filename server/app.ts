@@ -1,15 +1,12 @@
 import crypto from 'node:crypto';
 
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
+import { SqliteCounterStore } from './counters';
 import { openDatabase, type Db } from './db';
+import { emailKey, emailSchema as email } from './email';
+import { ApiError, SettingError } from './errors';
 import {
   DEV_CLIENT_ID,
   DEV_GOOGLE_ACCOUNTS,
@@ -18,6 +15,8 @@ import {
   googleVerifier,
   type GoogleVerifier,
 } from './google';
+import { HashPool, type HashPriority } from './hashPool';
+import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind, type Reservation } from './limits';
 import { DevOutbox, SmtpMailer, type LogLine, type Mailer } from './mailer';
 import {
   equalHex,
@@ -29,13 +28,7 @@ import {
   verifyPassword,
 } from './secrets';
 
-export type RateLimits = {
-  /** Requests per window from one address, per route. */
-  readonly perIp: number;
-  /** Requests per window naming one account (e-mail, case-insensitive), per route, from any address. */
-  readonly perAccount: number;
-  readonly windowMs: number;
-};
+export { ApiError } from './errors';
 
 export type ServerOptions = {
   /** SQLite file, or ":memory:" (the default). Ignored when `db` is given. */
@@ -49,7 +42,7 @@ export type ServerOptions = {
   readonly tokenTtlMs?: number;
   /** Development mode: the outbox and the development Google issuer are served. */
   readonly dev?: boolean;
-  /** SMTP server URL; without it mail goes to the development outbox. */
+  /** SMTP server URL; required outside development mode, where mail otherwise goes to the outbox. */
   readonly smtpUrl?: string | null;
   readonly mailFrom?: string;
   /** Replaces the mailer chosen from `smtpUrl`. */
@@ -59,7 +52,15 @@ export type ServerOptions = {
   readonly googleClientIds?: readonly string[];
   /** Origins allowed by CORS, exactly as the browser sends them. */
   readonly appOrigins?: readonly string[];
-  readonly rateLimits?: Partial<RateLimits>;
+  /** Caps that differ from the defaults, by kind. */
+  readonly limits?: Partial<Record<LimitKind, Partial<Caps>>>;
+  /** The short window of the limits (the other one is a day). */
+  readonly limitWindowMs?: number;
+  /** Password hashes computed at once, and how many may wait per priority. */
+  readonly scryptConcurrency?: number;
+  readonly scryptQueue?: number;
+  /** Replaces the pool made from the two settings above. */
+  readonly hashPool?: HashPool;
   /** Where the structured log lines go; false for silence. Defaults to JSON lines on stdout. */
   readonly log?: false | LogLine;
   /** Key of the reset-code HMAC; a random one per start when not given. */
@@ -73,21 +74,8 @@ const CODE_TTL_MS = 15 * 60 * 1000;
 const CODE_MAX_FAILURES = 5;
 const BODY_LIMIT = 16 * 1024;
 
-const DEFAULT_LIMITS: RateLimits = { perIp: 30, perAccount: 10, windowMs: 60_000 };
-
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
-/** A refusal with its status; it reaches the client as {"status":..., "error":...}. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^@\\s]+@[^@\\s]+$' } as const;
 const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 const resetCode = { type: 'string', pattern: '^[0-9]{6}$' } as const;
 
@@ -113,7 +101,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const dev = options.dev ?? false;
   const logN = options.scryptLogN ?? 17;
   const tokenTtl = options.tokenTtlMs ?? 30 * DAY_MS;
-  const limits: RateLimits = { ...DEFAULT_LIMITS, ...options.rateLimits };
+  const caps = Object.fromEntries(
+    LIMIT_KINDS.map((kind) => [kind, { ...DEFAULT_CAPS[kind], ...options.limits?.[kind] }]),
+  ) as Record<LimitKind, Caps>;
   const log: LogLine =
     options.log === false
       ? () => {}
@@ -121,13 +111,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         ((line) => process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...line })}\n`)));
   const codeSecret = options.codeSecret ? Buffer.from(options.codeSecret, 'utf8') : crypto.randomBytes(32);
 
+  if (!dev && !options.smtpUrl && !options.mailer) {
+    throw new SettingError(
+      'Outside development mode the backend needs a mail transport for reset codes: set CORVEL_SMTP_URL (or CORVEL_DEV=1 for the development outbox)',
+    );
+  }
+
   const db = options.db ?? openDatabase(options.dbFile ?? ':memory:');
-  const outbox = new DevOutbox(db, now, log);
+  // The outbox holds reset codes in the clear: it exists in development mode only.
+  const outbox = dev ? new DevOutbox(db, now, log) : null;
+  if (!outbox) db.prepare('DELETE FROM dev_outbox').run();
   const mailer: Mailer =
     options.mailer ??
     (options.smtpUrl
       ? new SmtpMailer(options.smtpUrl, options.mailFrom ?? 'Corvel <no-reply@localhost>')
-      : outbox);
+      : outbox!);
+  const limiter = new Limiter(new SqliteCounterStore(db), caps, options.limitWindowMs ?? 60_000, now);
+  const pool = options.hashPool ?? new HashPool(options.scryptConcurrency ?? 2, options.scryptQueue ?? 8);
+  const hashing = <T>(priority: HashPriority, job: () => Promise<T>) => pool.run(priority, job);
 
   const issuer = dev ? await DevGoogleIssuer.create(now) : null;
   const clientIds = [...(options.googleClientIds ?? [])];
@@ -175,7 +176,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     deleteCode: db.prepare('DELETE FROM reset_codes WHERE account_id = ?'),
   };
 
-  const findByEmail = (address: string) => q.accountByKey.get(address.toLowerCase()) as Account | undefined;
+  const findByEmail = (address: string) => q.accountByKey.get(emailKey(address)) as Account | undefined;
 
   function issueToken(accountId: number): string {
     const token = newToken();
@@ -185,18 +186,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return token;
   }
 
-  function bearer(req: FastifyRequest): TokenRow {
+  function bearerOrNull(req: FastifyRequest): TokenRow | null {
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(req.headers.authorization ?? '');
     const row = match ? (q.tokenByHash.get(sha256(match[1]!), now()) as TokenRow | undefined) : undefined;
-    if (!row) throw new ApiError(401, 'Not signed in');
-    return row;
+    return row ?? null;
   }
 
   /**
    * Checks a reset code. A wrong code counts against the stored one, which dies
-   * after five wrong tries; `consume` spends a right one.
+   * after five wrong tries.
    */
-  function checkCode(address: string, code: string, consume: boolean): Account | null {
+  function checkCode(address: string, code: string): Account | null {
     const account = findByEmail(address);
     const hash = hashResetCode(codeSecret, account?.id ?? 0, code);
     if (!account) return null;
@@ -211,9 +211,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       else q.codeFailed.run(account.id);
       return null;
     }
-    if (consume) q.deleteCode.run(account.id);
     return account;
   }
+
+  /** Who is asking: the client address (the proxy's forwarded one with CORVEL_TRUST_PROXY). */
+  const limit = (req: FastifyRequest, kinds: readonly LimitKind[], address: string | null) =>
+    limiter.take(kinds, req.ip, address === null ? null : emailKey(address));
 
   // Without a Fastify logger there is no default request logging: the onResponse
   // hook below writes the one line per request.
@@ -238,6 +241,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
     if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) void reply.header('retry-after', err.retryAfter);
       void reply.code(err.status).send({ status: err.status, error: err.message });
       return;
     }
@@ -265,35 +269,43 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     maxAge: 600,
   });
 
-  await app.register(rateLimit, { global: false });
-  const perIp = app.createRateLimit({
-    max: limits.perIp,
-    timeWindow: limits.windowMs,
-    keyGenerator: (req) => `ip ${req.routeOptions.url} ${req.ip}`,
-  });
-  const perAccount = app.createRateLimit({
-    max: limits.perAccount,
-    timeWindow: limits.windowMs,
-    keyGenerator: (req) =>
-      `account ${req.routeOptions.url} ${(req.body as { email: string }).email.toLowerCase()}`,
-  });
-  async function limited(req: FastifyRequest, reply: FastifyReply) {
-    for (const limiter of [perIp, perAccount]) {
-      const result = await limiter(req);
-      if (!result.isAllowed && result.isExceeded) {
-        void reply.header('retry-after', result.ttlInSeconds);
-        throw new ApiError(429, 'Too many requests');
-      }
+  /**
+   * Runs a password check whose failure counts against `kind`: the hit taken
+   * for it is given back when the check passes, or when the pool refuses it.
+   */
+  async function checked(
+    reservation: Reservation,
+    kind: LimitKind,
+    check: () => Promise<boolean>,
+    priority: HashPriority = 'other',
+  ): Promise<boolean> {
+    let ok: boolean;
+    try {
+      ok = await hashing(priority, check);
+    } catch (err) {
+      await reservation.release(kind);
+      throw err;
     }
+    if (ok) await reservation.release(kind);
+    return ok;
   }
+
+  const wrongCode = { status: 401, error: 'Wrong or expired code' } as const;
 
   app.post<{ Body: { email: string; password: string } }>(
     '/login',
-    { schema: bodySchema({ email, password }, ['email', 'password']), preHandler: limited },
+    { schema: bodySchema({ email, password }, ['email', 'password']) },
     async (req, reply) => {
+      const reservation = await limit(req, ['login', 'login-failure'], req.body.email);
       const account = findByEmail(req.body.email);
-      const ok = await verifyPassword(req.body.password, account?.password_hash ?? dummyHash);
-      if (!account || !account.password_hash || !ok) {
+      // An unknown address is checked against a dummy hash, which never matches.
+      const ok = await checked(
+        reservation,
+        'login-failure',
+        () => verifyPassword(req.body.password, account?.password_hash ?? dummyHash),
+        'sign-in',
+      );
+      if (!account || !ok) {
         return reply.code(401).send({ status: 401, error: 'Wrong e-mail address or password' });
       }
       return { status: 200, token: issueToken(account.id), user: { email: account.email } };
@@ -305,16 +317,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { schema: bodySchema({ email, password }, ['email', 'password']) },
     async (req, reply) => {
       const { email: address, password: secret } = req.body;
+      await limit(req, ['sign-up'], address);
       const taken = () =>
         reply.code(409).send({ status: 409, error: 'An account with this e-mail address exists' });
       if (findByEmail(address)) return taken();
-      const hash = await hashPassword(secret, logN);
+      const hash = await hashing('other', () => hashPassword(secret, logN));
       let token: string;
       try {
         token = db.transaction(() => {
           const { lastInsertRowid } = q.insertAccount.run({
             email: address,
-            key: address.toLowerCase(),
+            key: emailKey(address),
             hash,
             sub: null,
             verified: 0,
@@ -345,12 +358,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     async (req, reply) => {
       const { email: address, googleId, idToken } = req.body;
+      await limit(req, ['google-sign'], address);
       const identity = idToken ? await verifyGoogle(idToken) : null;
       if (
         !identity ||
         identity.sub !== googleId ||
         !identity.emailVerified ||
-        identity.email.toLowerCase() !== address.toLowerCase()
+        emailKey(identity.email) !== emailKey(address)
       ) {
         return reply.code(401).send({ status: 401, error: 'Google sign-in refused' });
       }
@@ -372,7 +386,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         }
         const { lastInsertRowid } = q.insertAccount.run({
           email: address,
-          key: address.toLowerCase(),
+          key: emailKey(address),
           hash: null,
           sub: identity.sub,
           verified: 1,
@@ -389,10 +403,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.post<{ Body: { email: string } }>(
     '/reset-code',
-    { schema: bodySchema({ email }, ['email']), preHandler: limited },
+    { schema: bodySchema({ email }, ['email']) },
     async (req) => {
-      // The same work and the same answer whether or not the address has an
+      // The same counting, work and answer whether or not the address has an
       // account; the mail goes out after the answer.
+      await limit(req, ['reset-code'], req.body.email);
       const account = findByEmail(req.body.email);
       const code = newResetCode();
       const hash = hashResetCode(codeSecret, account?.id ?? 0, code);
@@ -414,11 +429,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.post<{ Body: { email: string; resetCode: string } }>(
     '/verify-code',
-    { schema: bodySchema({ email, resetCode }, ['email', 'resetCode']), preHandler: limited },
+    { schema: bodySchema({ email, resetCode }, ['email', 'resetCode']) },
     async (req, reply) => {
-      if (!checkCode(req.body.email, req.body.resetCode, false)) {
-        return reply.code(401).send({ status: 401, error: 'Wrong or expired code' });
-      }
+      const reservation = await limit(req, ['verify-code', 'code-failure'], req.body.email);
+      if (!checkCode(req.body.email, req.body.resetCode)) return reply.code(401).send(wrongCode);
+      await reservation.release('code-failure');
       return { status: 200 };
     },
   );
@@ -429,14 +444,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       schema: bodySchema({ email, resetCode, newPassword: password }, ['email', 'resetCode', 'newPassword']),
     },
     async (req, reply) => {
-      const account = checkCode(req.body.email, req.body.resetCode, true);
-      if (!account) return reply.code(401).send({ status: 401, error: 'Wrong or expired code' });
-      const hash = await hashPassword(req.body.newPassword, logN);
-      db.transaction(() => {
+      const { email: address, resetCode: code, newPassword } = req.body;
+      const reservation = await limit(req, ['reset-password', 'code-failure'], address);
+      const account = checkCode(address, code);
+      if (!account) return reply.code(401).send(wrongCode);
+      await reservation.release('code-failure');
+      // The code is spent only once the new hash is ready, so a busy refusal leaves it usable.
+      const hash = await hashing('other', () => hashPassword(newPassword, logN));
+      const done = db.transaction(() => {
+        // Another request may have spent or replaced the code meanwhile.
+        const row = q.codeFor.get(account.id) as ResetRow | undefined;
+        if (!row || !equalHex(hashResetCode(codeSecret, account.id, code), row.code_hash)) return false;
+        q.deleteCode.run(account.id);
         // The code came by mail, so the address is now shown to be the user's.
         q.setPasswordVerified.run(hash, account.id);
         q.revokeAll.run(account.id);
+        return true;
       })();
+      if (!done) return reply.code(401).send(wrongCode);
       return { status: 200 };
     },
   );
@@ -445,13 +470,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     '/change-password',
     { schema: bodySchema({ oldPassword: password, newPassword: password }, ['oldPassword', 'newPassword']) },
     async (req, reply) => {
-      const token = bearer(req);
-      const account = q.accountById.get(token.account_id) as Account;
-      const ok = await verifyPassword(req.body.oldPassword, account.password_hash ?? dummyHash);
-      if (!account.password_hash || !ok) {
-        return reply.code(401).send({ status: 401, error: 'Wrong current password' });
-      }
-      const hash = await hashPassword(req.body.newPassword, logN);
+      const token = bearerOrNull(req);
+      const account = token ? (q.accountById.get(token.account_id) as Account) : null;
+      // Calls without a valid token count per address; a wrong current password
+      // is a failed sign-in of the account.
+      const reservation = await limit(
+        req,
+        account ? ['change-password', 'login-failure'] : ['change-password'],
+        account?.email ?? null,
+      );
+      if (!token || !account) throw new ApiError(401, 'Not signed in');
+      const ok = await checked(reservation, 'login-failure', () =>
+        verifyPassword(req.body.oldPassword, account.password_hash ?? dummyHash),
+      );
+      if (!ok) return reply.code(401).send({ status: 401, error: 'Wrong current password' });
+      const hash = await hashing('other', () => hashPassword(req.body.newPassword, logN));
       const done = db.transaction(() => {
         // The token may have been revoked while the hashes were computed.
         if (!q.tokenById.get(token.id)) return false;
@@ -476,7 +509,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         },
       },
-      async (req) => ({ messages: outbox.read(req.query.email) }),
+      async (req) => ({ messages: outbox!.read(req.query.email) }),
     );
 
     app.get('/dev/google/jwks', async () => issuer.jwks);

@@ -52,11 +52,37 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX dev_outbox_to ON dev_outbox(to_key, created_at);
     `,
   },
+  {
+    version: 2,
+    name: 'abuse counters',
+    sql: `
+      CREATE TABLE abuse_counters (
+        kind         TEXT NOT NULL,
+        scope        TEXT NOT NULL,
+        subject      TEXT NOT NULL,
+        window_ms    INTEGER NOT NULL,
+        window_start INTEGER NOT NULL,
+        hits         INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        PRIMARY KEY (kind, scope, subject, window_ms, window_start)
+      );
+      CREATE INDEX abuse_counters_expiry ON abuse_counters(expires_at);
+    `,
+  },
 ];
 
-/** Opens the database (":memory:" or a file path, its folder created) and brings its schema up to date. */
+/**
+ * Opens the database (":memory:" or a file path) and brings its schema up to date.
+ * A missing folder is created readable by its owner only (0700), and the file is
+ * made so (0600); SQLite gives its journal files the mode of the database file.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    // Files left by an earlier version were made with the default mode.
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+  }
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

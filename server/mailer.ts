@@ -1,6 +1,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Db } from './db';
+import { emailKey } from './email';
 
 export type MailMessage = {
   readonly to: string;
@@ -67,7 +68,7 @@ export class DevOutbox implements Mailer {
       .prepare(
         'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(message.to, message.to.toLowerCase(), message.subject, message.text, message.code ?? null, at);
+      .run(message.to, emailKey(message.to), message.subject, message.text, message.code ?? null, at);
     this.log({ msg: 'a message was put in the development outbox' });
   }
 
@@ -76,7 +77,7 @@ export class DevOutbox implements Mailer {
       .prepare(
         'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = ? ORDER BY created_at DESC, id DESC',
       )
-      .all(email.toLowerCase()) as {
+      .all(emailKey(email)) as {
       to_addr: string;
       subject: string;
       body: string;

@@ -9,11 +9,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const app = await buildServer(settings);
   if (!settings.smtpUrl) {
-    line({
-      msg: settings.dev
-        ? 'no SMTP server set: mail goes to the development outbox (GET /dev/outbox?email=...)'
-        : 'no SMTP server set: mail goes to the development outbox, which is not served outside development mode',
-    });
+    line({ msg: 'no SMTP server set: mail goes to the development outbox (GET /dev/outbox?email=...)' });
   }
   const address = await app.listen({ port: settings.port, host: settings.host });
   line({ msg: 'listening', address, dev: settings.dev });

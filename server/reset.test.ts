@@ -5,7 +5,7 @@ import { latestCode, signUp, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 before(async () => {
-  server = await startServer({ rateLimits: { perAccount: 1000, perIp: 1000 } });
+  server = await startServer();
 });
 after(() => server.close());
 
@@ -150,11 +150,15 @@ test('a mail that cannot be delivered still answers the same, and is logged with
   }
 });
 
-test('the outbox and the development issuer are not served outside development mode', async () => {
-  const prod = await startServer({ dev: false });
+test('outside development mode mail goes to the transport only, and the outbox and the development issuer are not served', async () => {
+  const sent: string[] = [];
+  const prod = await startServer({ dev: false, mailer: { send: async (m) => void sent.push(m.to) } });
   try {
     await signUp(prod, 'p@example.com', 'pw');
     assert.equal((await prod.post('/reset-code', { email: 'p@example.com' })).http, 200);
+    assert.deepEqual(sent, ['p@example.com']);
+    // Nothing of the mail, and so no code, is kept.
+    assert.deepEqual(prod.db.prepare('SELECT COUNT(*) AS n FROM dev_outbox').get(), { n: 0 });
     for (const path of ['/dev/outbox?email=p@example.com', '/dev/google/accounts', '/dev/google/jwks']) {
       assert.deepEqual(await prod.get(path).then((r) => [r.http, r.json.status]), [404, 404]);
     }

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_CAPS } from './limits';
 import { SettingError, settingsFromEnv } from './settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,7 +20,21 @@ test('defaults without any setting', () => {
   assert.equal(s.smtpUrl, null);
   assert.equal(s.googleJwksUrl, undefined);
   assert.deepEqual(s.googleClientIds, []);
-  assert.deepEqual(s.rateLimits, { perIp: 30, perAccount: 10, windowMs: 60_000 });
+  assert.deepEqual(s.limits, DEFAULT_CAPS);
+  assert.equal(s.limitWindowMs, 60_000);
+  assert.deepEqual([s.scryptConcurrency, s.scryptQueue], [2, 8]);
+});
+
+test('a limit setting gives four caps, "-" for none', () => {
+  const s = settingsFromEnv({ CORVEL_LIMIT_RESET_CODE: '4, -,2,7', CORVEL_LIMIT_WINDOW_SECONDS: '900' });
+  assert.deepEqual(s.limits?.['reset-code'], {
+    perAddress: 4,
+    perAddressDay: null,
+    perAccount: 2,
+    perAccountDay: 7,
+  });
+  assert.deepEqual(s.limits?.login, DEFAULT_CAPS.login);
+  assert.equal(s.limitWindowMs, 900_000);
 });
 
 test('lists, switches and paths are read from the environment', () => {
@@ -42,7 +58,13 @@ const refused: [string, string][] = [
   ['CORVEL_PORT', 'http'],
   ['CORVEL_PORT', '70000'],
   ['CORVEL_SCRYPT_LOG_N', '4'],
-  ['CORVEL_RATE_PER_IP', '1.5'],
+  ['CORVEL_SCRYPT_QUEUE', '-1'],
+  ['CORVEL_LIMIT_LOGIN', '30,1000,10'],
+  ['CORVEL_LIMIT_SIGN_UP', '5,50,3,x'],
+  ['CORVEL_LIMIT_CODE_FAILURE', '1.5,-,-,-'],
+  ['CORVEL_LIMIT_WINDOW_SECONDS', '86400'],
+  // Retired: a deployment that still sets it would otherwise run with limits it did not choose.
+  ['CORVEL_RATE_PER_IP', '30'],
 ];
 for (const [name, value] of refused) {
   test(`${name}=${value} is refused with the setting's name`, () => {
@@ -54,3 +76,14 @@ for (const [name, value] of refused) {
     );
   });
 }
+
+test('outside development mode the backend does not start without a mail transport', () => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    env: { ...process.env, CORVEL_DB: ':memory:', CORVEL_PORT: '0', CORVEL_DEV: '0', CORVEL_SMTP_URL: '' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(run.status, 1);
+  assert.match(run.stderr, /CORVEL_SMTP_URL/);
+  assert.doesNotMatch(run.stdout, /listening/);
+});

@@ -2,6 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ServerOptions } from './app';
+import { SettingError } from './errors';
+import { DEFAULT_CAPS, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
+
+export { SettingError } from './errors';
 
 export type Settings = ServerOptions & {
   readonly port: number;
@@ -10,8 +14,6 @@ export type Settings = ServerOptions & {
 };
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export class SettingError extends Error {}
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -32,28 +34,61 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
+/** The setting of one kind of limit: CORVEL_LIMIT_RESET_CODE for "reset-code". */
+export const limitSetting = (kind: LimitKind) => `CORVEL_LIMIT_${kind.toUpperCase().replace(/-/g, '_')}`;
+
+/**
+ * Four caps, comma-separated: per address per window, per address per day, per
+ * account per window, per account per day; "-" for none.
+ */
+function limitCaps(env: Env, kind: LimitKind): Caps {
+  const name = limitSetting(kind);
+  const raw = env[name];
+  if (raw === undefined || raw === '') return DEFAULT_CAPS[kind];
+  const parts = raw.split(',').map((p) => p.trim());
+  const values = parts.map((p) => (p === '-' ? null : /^\d{1,9}$/.test(p) ? Number(p) : NaN));
+  if (values.length !== 4 || values.some((v) => Number.isNaN(v))) {
+    throw new SettingError(
+      `Setting ${name} must be four caps separated by commas (per address per window, per address per day, per account per window, per account per day; "-" for none), not "${raw}"`,
+    );
+  }
+  const [perAddress, perAddressDay, perAccount, perAccountDay] = values as (number | null)[];
+  return {
+    perAddress: perAddress!,
+    perAddressDay: perAddressDay!,
+    perAccount: perAccount!,
+    perAccountDay: perAccountDay!,
+  };
+}
+
+const RETIRED = ['CORVEL_RATE_PER_IP', 'CORVEL_RATE_PER_ACCOUNT', 'CORVEL_RATE_WINDOW_SECONDS'];
+
 /** The server's settings, read from the environment and checked once at start. */
 export function settingsFromEnv(env: Env = process.env): Settings {
+  const retired = RETIRED.find((name) => env[name] !== undefined && env[name] !== '');
+  if (retired) {
+    throw new SettingError(
+      `Setting ${retired} is no longer read: the limits are the CORVEL_LIMIT_... settings and CORVEL_LIMIT_WINDOW_SECONDS (see README.md)`,
+    );
+  }
   const dev = env.CORVEL_DEV === '1' || env.CORVEL_DEV === 'true';
   const dbFile = env.CORVEL_DB || '.data/corvel.sqlite';
-  const windowSeconds = integer(env, 'CORVEL_RATE_WINDOW_SECONDS', 60, 1, 86_400);
   return {
     port: integer(env, 'CORVEL_PORT', 8787, 0, 65_535),
     host: env.CORVEL_HOST || '127.0.0.1',
     dbFile: dbFile === ':memory:' ? dbFile : path.resolve(REPO_ROOT, dbFile),
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
+    scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
+    scryptQueue: integer(env, 'CORVEL_SCRYPT_QUEUE', 8, 0, 10_000),
     tokenTtlMs: integer(env, 'CORVEL_TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * 60 * 1000,
     smtpUrl: env.CORVEL_SMTP_URL || null,
     mailFrom: env.CORVEL_MAIL_FROM || 'Corvel <no-reply@localhost>',
     googleJwksUrl: env.CORVEL_GOOGLE_JWKS_URL === 'none' ? null : env.CORVEL_GOOGLE_JWKS_URL || undefined,
     googleClientIds: list(env.CORVEL_GOOGLE_CLIENT_IDS),
     appOrigins: list(env.CORVEL_APP_ORIGINS),
-    rateLimits: {
-      perIp: integer(env, 'CORVEL_RATE_PER_IP', 30, 1, 1_000_000),
-      perAccount: integer(env, 'CORVEL_RATE_PER_ACCOUNT', 10, 1, 1_000_000),
-      windowMs: windowSeconds * 1000,
-    },
+    limits: Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, limitCaps(env, kind)])),
+    limitWindowMs: integer(env, 'CORVEL_LIMIT_WINDOW_SECONDS', 60, 1, 3600) * 1000,
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
     trustProxy: env.CORVEL_TRUST_PROXY === '1' || env.CORVEL_TRUST_PROXY === 'true',
   };

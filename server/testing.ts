@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
 import { openDatabase, type Db } from './db';
+import { LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 
 /** Test-only helpers: a backend on an ephemeral loopback port with a clock the test moves. */
 export type TestServer = {
@@ -22,6 +23,14 @@ export type Answer = {
   readonly contentType: string;
 };
 
+/** No caps at all: most tests make many requests from one address; the limits have tests of their own. */
+export const NO_LIMITS = Object.fromEntries(
+  LIMIT_KINDS.map((kind) => [
+    kind,
+    { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null },
+  ]),
+) as Record<LimitKind, Caps>;
+
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const db = openDatabase(':memory:');
   const logs: Record<string, unknown>[] = [];
@@ -38,6 +47,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dev: true,
     googleJwksUrl: null,
     log: (line) => logs.push(line),
+    limits: NO_LIMITS,
     ...options,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { ApiError } from './errors';
+import { HashPool } from './hashPool';
+import { signUp, startServer } from './testing';
+
+/** A job that runs until the test lets it end. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, job: () => opened.then(() => true) };
+}
+
+test('runs at most `concurrency` jobs, queues `queue` per priority, refuses the next at once', async () => {
+  const pool = new HashPool(2, 1);
+  const gates = [gate(), gate(), gate(), gate()];
+  const order: string[] = [];
+  const run = (name: string, priority: 'sign-in' | 'other', g: ReturnType<typeof gate>) =>
+    pool.run(priority, async () => {
+      order.push(name);
+      return g.job();
+    });
+  const running = [run('a', 'other', gates[0]!), run('b', 'other', gates[1]!)];
+  const queued = [run('c', 'other', gates[2]!), run('d', 'sign-in', gates[3]!)];
+  assert.deepEqual(pool.load, { running: 2, waiting: 2 });
+  for (const priority of ['other', 'sign-in'] as const) {
+    await assert.rejects(
+      pool.run(priority, async () => true),
+      (err: ApiError) => err instanceof ApiError && err.status === 503,
+    );
+  }
+  gates[0]!.open();
+  await running[0];
+  // The sign-in that came later goes first.
+  assert.deepEqual(order, ['a', 'b', 'd']);
+  for (const g of gates) g.open();
+  await Promise.all([...running, ...queued]);
+  assert.deepEqual(order, ['a', 'b', 'd', 'c']);
+  assert.deepEqual(pool.load, { running: 0, waiting: 0 });
+});
+
+test('a job that fails frees its slot', async () => {
+  const pool = new HashPool(1, 0);
+  await assert.rejects(pool.run('other', () => Promise.reject(new Error('boom'))));
+  assert.equal(await pool.run('other', async () => 'next'), 'next');
+});
+
+test('with the pool full, sign-up and login are refused at once in the answer shape, and no failure is counted', async () => {
+  const pool = new HashPool(1, 0);
+  const server = await startServer({
+    hashPool: pool,
+    limits: {
+      'login-failure': { perAddress: null, perAddressDay: null, perAccount: 1, perAccountDay: null },
+    },
+  });
+  try {
+    await signUp(server, 'busy@example.com', 'pw');
+    const g = gate();
+    const held = pool.run('other', g.job);
+    for (const [path, body] of [
+      ['/sign-up', { email: 'new@example.com', password: 'pw' }],
+      ['/login', { email: 'busy@example.com', password: 'wrong' }],
+      ['/login', { email: 'busy@example.com', password: 'wrong' }],
+    ] as const) {
+      const res = await server.post(path, body);
+      assert.equal(res.http, 503, path);
+      assert.equal(res.json.status, 503);
+      assert.equal(typeof res.json.error, 'string');
+    }
+    g.open();
+    await held;
+    // The refused logins took no hit of the one failure this account may have.
+    assert.equal((await server.post('/login', { email: 'busy@example.com', password: 'wrong' })).http, 401);
+    assert.equal((await server.post('/login', { email: 'busy@example.com', password: 'pw' })).http, 429);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,118 @@
+import { sha256 } from './secrets';
+import type { CounterHit, CounterStore } from './counters';
+import { tooManyRequests } from './errors';
+
+/**
+ * What is counted. Each route counts its requests; two kinds count failures
+ * only: wrong codes at /verify-code and /reset-password, and wrong passwords at
+ * /login and /change-password.
+ */
+export type LimitKind =
+  | 'login'
+  | 'sign-up'
+  | 'google-sign'
+  | 'reset-code'
+  | 'verify-code'
+  | 'reset-password'
+  | 'change-password'
+  | 'code-failure'
+  | 'login-failure';
+
+/** Caps of one kind: per client address and per account, over the short window and over a day; null for none. */
+export type Caps = {
+  readonly perAddress: number | null;
+  readonly perAddressDay: number | null;
+  readonly perAccount: number | null;
+  readonly perAccountDay: number | null;
+};
+
+const caps = (
+  perAddress: number | null,
+  perAddressDay: number | null,
+  perAccount: number | null,
+  perAccountDay: number | null,
+): Caps => ({ perAddress, perAddressDay, perAccount, perAccountDay });
+
+/** The defaults; README.md ("Limits") gives the reasons. */
+export const DEFAULT_CAPS: Readonly<Record<LimitKind, Caps>> = {
+  login: caps(30, 1000, 10, null),
+  'sign-up': caps(5, 50, 3, null),
+  'google-sign': caps(30, 1000, 10, null),
+  'reset-code': caps(10, 100, 3, 10),
+  'verify-code': caps(30, 1000, 10, null),
+  'reset-password': caps(10, 200, 5, null),
+  'change-password': caps(10, 200, 5, null),
+  'code-failure': caps(10, 100, 5, 10),
+  'login-failure': caps(20, 200, 10, 100),
+};
+
+export const LIMIT_KINDS = Object.keys(DEFAULT_CAPS) as LimitKind[];
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Hits taken by one request; the failure counters among them are given back when the attempt succeeds. */
+export type Reservation = {
+  release(kind: LimitKind): Promise<void>;
+};
+
+const PURGE_EVERY_MS = 60_000;
+
+/**
+ * The limits of every route, counted in the database. A request takes one hit of
+ * each counter that applies to it, all or none; past a cap it is refused with 429
+ * and nothing is counted. Windows are fixed: the short one starts at multiples of
+ * its length, the day at midnight UTC.
+ */
+export class Limiter {
+  private lastPurge = -Infinity;
+
+  constructor(
+    private readonly store: CounterStore,
+    private readonly caps: Readonly<Record<LimitKind, Caps>>,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Counts one request against the kinds given, for the client address and, when
+   * known, the account's e-mail key (whether or not an account has it); throws the
+   * 429 refusal past any cap.
+   */
+  async take(kinds: readonly LimitKind[], address: string, accountKey: string | null): Promise<Reservation> {
+    const at = this.now();
+    if (at - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = at;
+      await this.store.purge(at);
+    }
+    const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, at));
+    const refused = await this.store.hit(counters, at);
+    if (refused)
+      throw tooManyRequests(Math.max(1, Math.ceil((refused.windowStart + refused.windowMs - at) / 1000)));
+    return {
+      release: (kind) => this.store.release(counters.filter((c) => c.kind === kind)),
+    };
+  }
+
+  private counters(kind: LimitKind, address: string, accountKey: string | null, at: number): CounterHit[] {
+    const c = this.caps[kind];
+    const out: CounterHit[] = [];
+    const add = (scope: 'address' | 'account', value: string, windowMs: number, max: number | null) => {
+      if (max === null) return;
+      out.push({
+        kind,
+        scope,
+        subject: sha256(`${scope}:${value}`),
+        windowMs,
+        windowStart: Math.floor(at / windowMs) * windowMs,
+        max,
+      });
+    };
+    add('address', address, this.windowMs, c.perAddress);
+    add('address', address, DAY_MS, c.perAddressDay);
+    if (accountKey !== null) {
+      add('account', accountKey, this.windowMs, c.perAccount);
+      add('account', accountKey, DAY_MS, c.perAccountDay);
+    }
+    return out;
+  }
+}
