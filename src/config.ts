@@ -6,6 +6,8 @@
 
 export type AppConfig = {
   readonly backendUrl: string;
+  /** How long a backend request may go without its whole answer before it fails. */
+  readonly requestTimeoutMs: number;
   readonly vpnUsername: string;
   readonly vpnPassword: string;
   readonly mapAccessToken: string;
@@ -41,7 +43,11 @@ function required(raw: RawSettings, name: string): string {
   return value;
 }
 
-/** An https:// origin with no path; http:// only for a loopback host. */
+/**
+ * An https:// origin and nothing else (no path, query, fragment, credentials or trailing
+ * slash, written as the origin is: `https://?` and `https://host:443` are refused);
+ * http:// only for a loopback host. Every request address is this text plus a path.
+ */
 function origin(raw: RawSettings, name: string): string {
   const value = required(raw, name);
   let url: URL;
@@ -50,13 +56,28 @@ function origin(raw: RawSettings, name: string): string {
   } catch {
     throw new ConfigError(name, `is not a web address: ${value}`);
   }
-  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
-  if (!bare || value.endsWith('/')) {
-    throw new ConfigError(name, `must be an origin with no path or trailing slash: ${value}`);
+  if (value !== url.origin) {
+    throw new ConfigError(
+      name,
+      `must be an origin alone, with no path, query, fragment or trailing slash: ${value}` +
+        (url.origin === 'null' ? '' : ` (the origin is ${url.origin})`),
+    );
   }
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && LOOPBACK.test(url.hostname)) return value;
   throw new ConfigError(name, `must use https:// (http:// only for a loopback host): ${value}`);
+}
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+
+/** Whole seconds, 1 to 600; 30 when unset. */
+function timeoutMs(raw: RawSettings, name: string): number {
+  const value = raw[name];
+  if (value === undefined || value === '') return DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
+  if (!/^[1-9]\d{0,2}$/.test(value) || Number(value) > 600) {
+    throw new ConfigError(name, `must be a whole number of seconds from 1 to 600: ${value}`);
+  }
+  return Number(value) * 1000;
 }
 
 function link(raw: RawSettings, name: string): string {
@@ -81,6 +102,7 @@ export function parseConfig(raw: RawSettings): AppConfig {
   }
   return {
     backendUrl: origin(raw, 'EXPO_PUBLIC_BACKEND_URL'),
+    requestTimeoutMs: timeoutMs(raw, 'EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS'),
     vpnUsername: required(raw, 'EXPO_PUBLIC_VPN_USERNAME'),
     vpnPassword,
     mapAccessToken,
@@ -104,6 +126,7 @@ export function getConfig(): AppConfig {
   // Each variable is named in full so that the bundler can inline it.
   cached ??= parseConfig({
     EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL,
+    EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS,
     EXPO_PUBLIC_VPN_USERNAME: process.env.EXPO_PUBLIC_VPN_USERNAME,
     EXPO_PUBLIC_VPN_PASSWORD: process.env.EXPO_PUBLIC_VPN_PASSWORD,
     EXPO_PUBLIC_MAP_ACCESS_TOKEN: process.env.EXPO_PUBLIC_MAP_ACCESS_TOKEN,
