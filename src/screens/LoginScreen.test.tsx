@@ -119,6 +119,22 @@ describe('signing in', () => {
     expect(platform.log.lines.join()).not.toMatch(/Bad gateway|secret/);
   });
 
+  test('a backend that never answers: after 30 s "Login" / "Please Try again!", and the button works again', async () => {
+    backend().hold();
+    const { platform } = renderLogin();
+    fill('alex@example.com', 'secret');
+    press('Sign In');
+    await advance(29_999);
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(screen.queryByText('Sign In')).toBeNull();
+    await advance(1);
+    expect(topBar().getByText('Login')).toBeTruthy();
+    expect(topBar().getByText('Please Try again!')).toBeTruthy();
+    expect(platform.log.lines).toEqual(['RequestTimeoutError: no answer within 30 s']);
+    press('Sign In');
+    expect(backend().requests).toHaveLength(2);
+  });
+
   test('a store that fails on the e-mail keeps the token, shows the bar and stays', async () => {
     backend().reply('/login', { json: { status: 200, token: 'tok-1', user: { email: 'a@b.co' } } });
     const platform = createFakePlatform();
@@ -240,6 +256,17 @@ describe('Google sign-in on the sign-in screen', () => {
     expect(platform.store.data.size).toBe(0);
     expect(backend().requests).toEqual([]);
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+  });
+
+  test('a platform that issues no ID token: "Google Login" / "Please Try again!", nothing sent', async () => {
+    const platform = createFakePlatform();
+    platform.google.tokens = { accessToken: 'access', idToken: null };
+    renderLogin(platform);
+    press('Sign in with Google');
+    await waitFor(() => expect(topBar().getByText('Google Login')).toBeTruthy());
+    expect(topBar().getByText('Please Try again!')).toBeTruthy();
+    expect(backend().requests).toEqual([]);
+    expect(platform.store.data.size).toBe(0);
   });
 
   test('a second attempt on the same screen sends the same account without a new choice', async () => {

@@ -5,27 +5,37 @@ import type { AddressInfo } from 'node:net';
 import { GooglePlatformError, type GoogleAccount, type GoogleSignInHandle } from '../platform/google/types';
 import { MemoryLog } from '../platform/log/fake';
 import { MemoryStore } from '../platform/store/fake';
-import { AuthService, type HttpFetch } from './AuthService';
+import { AuthService, RequestTimeoutError, type HttpFetch } from './AuthService';
 
 /**
  * The test environment replaces the global fetch with the app runtime's native
- * one, which needs a device; this is a plain HTTP/1.1 client with the same shape.
+ * one, which needs a device; this is a plain HTTP/1.1 client that gives a real
+ * `Response`, with the answer's status and headers, and honours the abort signal.
  */
 const nodeFetch: HttpFetch = (url, init) =>
   new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method, headers: init.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          headers: { get: (name) => (res.headers[name.toLowerCase()] as string | undefined) ?? null },
-          arrayBuffer: async () =>
-            body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength) as ArrayBuffer,
+    const req = http.request(
+      url,
+      { method: init.method, headers: init.headers, signal: init.signal },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const one of [value ?? []].flat()) headers.append(name, one);
+          }
+          resolve(
+            new Response(Buffer.concat(chunks), {
+              status: res.statusCode,
+              statusText: res.statusMessage,
+              headers,
+            }),
+          );
         });
-      });
-    });
+      },
+    );
     req.on('error', reject);
     req.end(init.body);
   });
@@ -72,6 +82,7 @@ class ScriptedGoogle implements GoogleSignInHandle {
   tokenFetches: string[] = [];
   initFailures = 0;
   tokenError: Error | undefined;
+  idToken: string | null | undefined;
   constructor(private readonly choices: (GoogleAccount | null | Error)[] = [ACCOUNT]) {}
   async initialize() {
     this.initializations += 1;
@@ -89,11 +100,16 @@ class ScriptedGoogle implements GoogleSignInHandle {
   async getTokens(email: string) {
     this.tokenFetches.push(email);
     if (this.tokenError) throw this.tokenError;
-    return { accessToken: 'google-access', idToken: `id-token-for-${email}` };
+    return {
+      accessToken: 'google-access',
+      idToken: this.idToken === undefined ? `id-token-for-${email}` : this.idToken,
+    };
   }
 }
 
-function client(options: { google?: GoogleSignInHandle; store?: MemoryStore; url?: string } = {}) {
+function client(
+  options: { google?: GoogleSignInHandle; store?: MemoryStore; url?: string; timeoutMs?: number } = {},
+) {
   const log = new MemoryLog();
   const store = options.store ?? new MemoryStore({ nubo: 'stored-token' });
   const service = new AuthService({
@@ -102,6 +118,7 @@ function client(options: { google?: GoogleSignInHandle; store?: MemoryStore; url
     log,
     google: options.google ?? new ScriptedGoogle(),
     fetch: nodeFetch,
+    timeoutMs: options.timeoutMs ?? 30_000,
   });
   return { service, log, store };
 }
@@ -329,6 +346,42 @@ describe('answers', () => {
     ]);
   });
 
+  test.each<[string, http.RequestListener]>([
+    ['takes the request and never answers', () => {}],
+    [
+      'sends the head of its answer and never the rest',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"status":200,');
+      },
+    ],
+  ])('a backend that %s: every call fails in time, as a lost connection does', async (_name, listener) => {
+    let requests = 0;
+    const silent = http.createServer((req, res) => {
+      requests += 1;
+      listener(req, res);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const { service, log } = client({ url, timeoutMs: 200 });
+      await expect(service.loginUser('a@b.co', 'pw')).rejects.toThrow(RequestTimeoutError);
+      await expect(service.SignUp('a@b.co', 'pw')).rejects.toThrow(RequestTimeoutError);
+      expect(await service.RequestCode('a@b.co')).toBeUndefined();
+      expect(await service.changePassword('pw', 'pw2')).toBeUndefined();
+      expect(await service.signWithGoogle()).toBeUndefined();
+      expect(requests).toBe(5);
+      expect(log.lines).toEqual([
+        'Unexpected error RequestTimeoutError: no answer within 0.2 s',
+        'Unexpected error RequestTimeoutError: no answer within 0.2 s',
+        'Unexpected error: RequestTimeoutError: no answer within 0.2 s',
+      ]);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+
   test('the text forms name the status and the e-mail address, never the token', async () => {
     answer = { body: json({ status: 200, token: 'tok-1', data: 'tok-2', user: { email: 'a@b.co' } }) };
     const { service } = client();
@@ -447,6 +500,15 @@ describe('Google sign-in', () => {
     const { service, log } = client({ google });
     expect(await service.signWithGoogle()).toBeUndefined();
     expect(log.lines).toEqual(['Platform Exception: network_error - offline', 'Network error occurred.']);
+    expect(received).toEqual([]);
+  });
+
+  test('a platform that issues no ID token: no result, no request, one debug line', async () => {
+    const google = new ScriptedGoogle();
+    google.idToken = null;
+    const { service, log } = client({ google });
+    expect(await service.signWithGoogle()).toBeUndefined();
+    expect(log.lines).toEqual(['Unexpected error: Error: the platform issued no ID token']);
     expect(received).toEqual([]);
   });
 

@@ -21,21 +21,25 @@ import {
   User,
 } from './responses';
 
-/** What the client needs of an HTTP answer: its headers and its whole body. */
-export type HttpAnswer = {
-  readonly headers: { get(name: string): string | null };
-  arrayBuffer(): Promise<ArrayBuffer>;
-};
-
 export type HttpRequest = {
   method: 'POST';
   headers: Record<string, string>;
   body: string;
   cache: 'no-store';
+  /** Aborted when the request has had no whole answer in time. */
+  signal: AbortSignal;
 };
 
-/** The platform's `fetch`, or a stand-in with the same shape. */
-export type HttpFetch = (url: string, init: HttpRequest) => Promise<HttpAnswer>;
+/** The platform's `fetch`, or a stand-in that gives a real `Response`. */
+export type HttpFetch = (url: string, init: HttpRequest) => Promise<Response>;
+
+/** A request that had no whole answer in time: it fails as a lost connection does. */
+export class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${ms / 1000} s`);
+    this.name = 'RequestTimeoutError';
+  }
+}
 
 export type AuthServiceOptions = {
   /** The backend's origin, without a path or trailing slash. */
@@ -46,6 +50,8 @@ export type AuthServiceOptions = {
   readonly google: GoogleSignInHandle;
   /** Defaults to the global `fetch`, looked up at each call. */
   readonly fetch?: HttpFetch;
+  /** How long a request may go without its whole answer before it fails. */
+  readonly timeoutMs: number;
 };
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -54,7 +60,10 @@ const CONTENT_TYPE = 'application/json; charset=utf-8';
  * The one client of the account backend. Each method sends exactly one POST with
  * a JSON body (every value a string, keys in a fixed order) and reads the whole
  * answer into a record. The HTTP status code plays no part: the screens decide by
- * the record's status. There is no time-out, retry or cache.
+ * the record's status. There is no retry and no cache. A backend that accepts the
+ * connection and never answers would otherwise keep a screen waiting for ever (the
+ * platform's HTTP client has no read time-out of its own), so a request without its
+ * whole answer after `timeoutMs` is aborted and fails like a lost connection.
  */
 export class AuthService {
   private readonly baseUrl: string;
@@ -62,6 +71,7 @@ export class AuthService {
   private readonly log: DebugLog;
   private readonly google: GoogleSignInHandle;
   private readonly fetchFn: HttpFetch | undefined;
+  private readonly timeoutMs: number;
   /** The Google account this handle got; kept for later attempts on the same screen. */
   private googleAccount: GoogleAccount | null = null;
   private googleInitialized = false;
@@ -72,6 +82,7 @@ export class AuthService {
     this.log = options.log;
     this.google = options.google;
     this.fetchFn = options.fetch;
+    this.timeoutMs = options.timeoutMs;
   }
 
   /** Sign-in with e-mail and password. Every failure reaches the caller. */
@@ -99,6 +110,8 @@ export class AuthService {
       }
       const tokens = await this.google.getTokens(account.email);
       if (account.id === '') return undefined;
+      // Every body value is a JSON string: without an ID token there is nothing the backend could check.
+      if (!tokens.idToken) throw new Error('the platform issued no ID token');
       const answer = await this.post('/google-sign', {
         email: account.email,
         googleId: account.id,
@@ -180,11 +193,33 @@ export class AuthService {
     }
   }
 
-  /** One POST; the answer's body read whole, decoded and parsed into a JSON object. */
+  /** One POST; the answer's body read whole, decoded and parsed into a JSON object, in time. */
   private async post(
     path: string,
     body: Record<string, string>,
     extraHeaders: Record<string, string> = {},
+  ): Promise<ReturnType<typeof parseAnswer>> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The race settles the call even where a client would not give up on being aborted.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeoutError(this.timeoutMs));
+        abort.abort();
+      }, this.timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exchange(path, body, extraHeaders, abort.signal), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange(
+    path: string,
+    body: Record<string, string>,
+    extraHeaders: Record<string, string>,
+    signal: AbortSignal,
   ): Promise<ReturnType<typeof parseAnswer>> {
     const fetchFn: HttpFetch = this.fetchFn ?? ((url, init) => fetch(url, init));
     const answer = await fetchFn(this.baseUrl + path, {
@@ -192,6 +227,7 @@ export class AuthService {
       headers: { 'Content-Type': CONTENT_TYPE, ...extraHeaders },
       body: JSON.stringify(body),
       cache: 'no-store',
+      signal,
     });
     const text = decodeAnswerBody(await answer.arrayBuffer(), answer.headers.get('content-type'));
     try {
@@ -211,6 +247,7 @@ export function useAuthService(): AuthService {
     () =>
       new AuthService({
         baseUrl: getConfig().backendUrl,
+        timeoutMs: getConfig().requestTimeoutMs,
         store: platform.store,
         log: platform.log,
         google: platform.google.createHandle(),

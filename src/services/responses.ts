@@ -174,7 +174,28 @@ export function charsetOf(contentType: string | null | undefined): string | unde
   return undefined;
 }
 
-const LATIN1_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+/**
+ * Every WHATWG label that names ISO-8859-1 or US-ASCII. They are decoded here, byte for
+ * byte, so that each gives one result everywhere: a browser's TextDecoder reads them all
+ * as windows-1252 (0x80 becomes "€"), and the app runtime's TextDecoder knows none of them.
+ * The labels that name windows-1252 itself stay with TextDecoder.
+ */
+const LATIN1_LABELS = new Set([
+  'ansi_x3.4-1968',
+  'ascii',
+  'cp819',
+  'csisolatin1',
+  'ibm819',
+  'iso-8859-1',
+  'iso-ir-100',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'l1',
+  'latin1',
+  'us-ascii',
+]);
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
 
 /** UTF-8 with U+FFFD for every malformed sequence, for engines without TextDecoder. */
@@ -243,7 +264,6 @@ export function decodeAnswerBody(
 ): string {
   const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
   const label = charsetOf(contentType) ?? 'utf-8';
-  // Latin-1 is decoded here: the app runtime's own TextDecoder knows UTF-8 only.
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
   if (typeof TextDecoder === 'function') {
     try {

@@ -1,4 +1,4 @@
-import type { HttpAnswer, HttpFetch, HttpRequest } from '../services/AuthService';
+import type { HttpFetch, HttpRequest } from '../services/AuthService';
 
 /** One scripted answer: a JSON value, a raw text, or a transport failure. */
 export type FakeReply = { json: unknown } | { text: string; contentType?: string } | { error: Error };
@@ -46,7 +46,7 @@ export class FakeBackend {
     return () => release();
   }
 
-  readonly fetch: HttpFetch = async (url: string, init: HttpRequest): Promise<HttpAnswer> => {
+  readonly fetch: HttpFetch = async (url: string, init: HttpRequest): Promise<Response> => {
     const path = new URL(url).pathname;
     this.requests.push({ path, headers: init.headers, body: init.body, json: JSON.parse(init.body) });
     if (this.gate) await this.gate;
@@ -54,12 +54,7 @@ export class FakeBackend {
     if ('error' in reply) throw reply.error;
     const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
     const contentType = 'json' in reply ? 'application/json' : (reply.contentType ?? 'text/html');
-    const bytes = new TextEncoder().encode(text);
-    return {
-      headers: { get: (name) => (name.toLowerCase() === 'content-type' ? contentType : null) },
-      arrayBuffer: async () =>
-        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-    };
+    return new Response(new TextEncoder().encode(text), { headers: { 'Content-Type': contentType } });
   };
 
   paths(): string[] {

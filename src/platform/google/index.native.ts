@@ -59,7 +59,9 @@ export const googleSignIn: GoogleSignIn = {
       async getTokens(): Promise<GoogleTokens> {
         try {
           const { idToken, accessToken } = await GoogleSignin.getTokens();
-          return { idToken, accessToken };
+          // The module's Android side answers with the account's getIdToken(), which is null
+          // when sign-in was configured without a web client id; its declarations say string.
+          return { idToken: idToken ?? null, accessToken };
         } catch (error) {
           throw toPlatformError(error);
         }

@@ -7,7 +7,8 @@ export type GoogleAccount = {
 
 export type GoogleTokens = {
   readonly accessToken: string;
-  readonly idToken: string;
+  /** Null where the platform issued none: on Android, when no web client id is configured. */
+  readonly idToken: string | null;
 };
 
 /** A failure reported by the platform, with its code ("sign_in_failed", "network_error", ...). */
