@@ -11,6 +11,7 @@ import path from 'node:path';
 import { startBackendProxy } from './backendProxy.mjs';
 import { findChromium } from './chromium.mjs';
 import { startBackend } from './processes.mjs';
+import { acquireRunLock } from './runLock.mjs';
 import { startStaticServer } from './staticServer.mjs';
 import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
 import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
@@ -25,6 +26,13 @@ if (!chromium) {
 
 const workDir = path.join(ROOT, '.data', 'e2e');
 mkdirSync(workDir, { recursive: true });
+// A second run from this checkout would rebuild the app in workDir and clear test-results/ while
+// this one's browsers still load pages from them: runs here take turns.
+const releaseLock = await acquireRunLock(path.join(ROOT, '.data', 'e2e.lock'), {
+  onWait: (pid) =>
+    say(`Another run of the browser tests in this checkout (process ${pid}): waiting for it to end…`),
+});
+process.once('exit', releaseLock);
 const started = { stack: undefined, backend: undefined, proxy: undefined, servers: [] };
 
 async function stopAll() {
