@@ -12,6 +12,7 @@ import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
+import { NATIVE_DRIVER } from './animation';
 
 export const TOP_BAR_MS = 5000;
 export const BOTTOM_BAR_MS = 4000;
@@ -74,13 +75,15 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
   const close = useCallback(() => {
     if (finishedRef.current) return;
     finishedRef.current = true;
-    Animated.timing(offset, { toValue: top ? -160 : 160, duration: 200, useNativeDriver: true }).start(() =>
-      onDone(bar.id),
-    );
+    Animated.timing(offset, {
+      toValue: top ? -160 : 160,
+      duration: 200,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start(() => onDone(bar.id));
   }, [offset, top, onDone, bar.id]);
 
   useEffect(() => {
-    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: true }).start();
+    Animated.timing(offset, { toValue: 0, duration: 250, useNativeDriver: NATIVE_DRIVER }).start();
     const timer = setTimeout(close, top ? TOP_BAR_MS : BOTTOM_BAR_MS);
     return () => clearTimeout(timer);
   }, [offset, close, top]);
@@ -94,7 +97,7 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
         onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
           if (g.dy < -20) close();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start();
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
         },
       }),
     [offset, close, top],

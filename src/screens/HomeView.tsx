@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Platform as RNPlatform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -18,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import type { VpnConfig } from '../models/VpnConfig';
+import { NATIVE_DRIVER } from '../components/animation';
 import { useAppNavigation } from '../navigation';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
 import { useMainProvider } from '../states/MainProvider';
@@ -47,7 +47,6 @@ const DURATION_LINE = 30;
 const DURATION_BLOCK = 50 + DURATION_LINE;
 /** Room above and below the circle for its glow. */
 const GLOW_ROOM = 24;
-const useNativeDriver = RNPlatform.OS !== 'web';
 
 /** Two soft shadows, the first colour to the left and the second to the right. */
 const glow = (left: string, right: string) => `-5px 0px 10px 15px ${left}, 5px 0px 10px 15px ${right}`;
@@ -187,9 +186,14 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
         toValue,
         duration: LOOK_CHANGE_MS,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver,
+        useNativeDriver: NATIVE_DRIVER,
       }),
-      Animated.timing(turn, { toValue, duration: LOOK_CHANGE_MS, easing: Easing.linear, useNativeDriver }),
+      Animated.timing(turn, {
+        toValue,
+        duration: LOOK_CHANGE_MS,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     ]);
     change.start();
     return () => change.stop();
