@@ -89,6 +89,7 @@ async function main() {
     outDir: dist,
     backendUrl: started.proxy.url,
     vpnConfigDir,
+    tunnelHelper: useTunnel,
     quiet: true,
   }).catch((error) => {
     throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);

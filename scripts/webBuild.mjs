@@ -69,19 +69,22 @@ export function run(command, args, { env = process.env, cwd = ROOT, quiet = fals
 /**
  * `expo export -p web` into outDir.
  * backendUrl: the account backend the app talks to; vpnConfigDir: a folder of region configurations
- * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser.
+ * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser;
+ * tunnelHelper: the page asks its server for a tunnel helper's pairing.
  */
 export async function buildWeb({
   outDir,
   backendUrl,
   vpnConfigDir,
   devGoogleSignIn = true,
+  tunnelHelper = false,
   quiet = false,
   extraEnv = {},
 }) {
   const { settings } = buildSettings({
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
     EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: devGoogleSignIn ? 'true' : 'false',
+    EXPO_PUBLIC_TUNNEL_HELPER: tunnelHelper ? 'true' : 'false',
     CORVEL_VPN_CONFIG_DIR: vpnConfigDir ? path.resolve(ROOT, vpnConfigDir) : undefined,
     ...extraEnv,
   });

@@ -23,6 +23,8 @@ export type AppConfig = {
   readonly devGoogleSignIn: boolean;
   /** OAuth client id for Google sign-in in the web build; empty when not set. */
   readonly googleWebClientId: string;
+  /** The web build's server pairs the page with a local tunnel helper (demo and browser tests). */
+  readonly tunnelHelper: boolean;
 };
 
 export type RawSettings = Readonly<Record<string, string | undefined>>;
@@ -116,6 +118,7 @@ export function parseConfig(raw: RawSettings): AppConfig {
     vpnProviderBundleIdentifier: required(raw, 'EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER'),
     devGoogleSignIn: raw.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN === 'true',
     googleWebClientId: raw.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
+    tunnelHelper: raw.EXPO_PUBLIC_TUNNEL_HELPER === 'true',
   };
 }
 
@@ -138,6 +141,7 @@ export function getConfig(): AppConfig {
     EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER: process.env.EXPO_PUBLIC_VPN_PROVIDER_BUNDLE_IDENTIFIER,
     EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: process.env.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN,
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+    EXPO_PUBLIC_TUNNEL_HELPER: process.env.EXPO_PUBLIC_TUNNEL_HELPER,
   });
   return cached;
 }

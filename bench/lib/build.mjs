@@ -86,7 +86,7 @@ export function buildAppWithConfigs(configDir) {
   return exportWeb(
     ROOT,
     path.join(OUT, 'web-app-tunnel'),
-    appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir }),
+    appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir, EXPO_PUBLIC_TUNNEL_HELPER: 'true' }),
     { clear: true },
   );
 }

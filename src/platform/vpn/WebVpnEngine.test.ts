@@ -1,9 +1,10 @@
 import { recordEngine } from '../../testing/recordEngine';
 import { createWebVpnEngine as createVpnEngine } from './WebVpnEngine';
 
-describe('the web engine without a tunnel helper', () => {
-  test('falls back to the simulated tunnel and keeps the order of reports', async () => {
-    global.fetch = jest.fn(async () => ({ ok: false, status: 404 }) as Response);
+describe('the web engine of a build without a tunnel helper', () => {
+  test('runs the simulated tunnel, never asks for a pairing, and keeps the order of reports', async () => {
+    const fetchFn = jest.fn(async () => ({ ok: false, status: 404 }) as Response);
+    global.fetch = fetchFn;
     const { engine, events, init } = recordEngine(createVpnEngine);
     await expect(engine.connect('cfg', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
       'not initialised',
@@ -18,5 +19,6 @@ describe('the web engine without a tunnel helper', () => {
     engine.disconnect();
     await new Promise((resolve) => setTimeout(resolve, 450));
     expect(events.at(-1)).toBe('stage disconnected');
+    expect(fetchFn).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,18 @@
+import { getConfig } from '../../config';
 import { SimulatedVpn } from './SimulatedVpn';
 import { createTunnelHelperEngine, loadTunnelPairing } from './TunnelHelperEngine';
 import { EMPTY_STATUS, type CreateVpnEngine, type VpnEngine } from './types';
 
 /**
  * The web build's engine: the local tunnel helper when the page's server pairs it with
- * one, otherwise a simulated tunnel. The choice is made once per page.
+ * one, otherwise a simulated tunnel. The choice is made once per page; a build without a
+ * tunnel helper does not ask its server for a pairing.
  */
 let chosen: Promise<CreateVpnEngine> | undefined;
 const simulated = new SimulatedVpn();
 
 function chooseEngine(): Promise<CreateVpnEngine> {
-  chosen ??= loadTunnelPairing()
+  chosen ??= (getConfig().tunnelHelper ? loadTunnelPairing() : Promise.resolve(null))
     .catch(() => null)
     .then((pairing) => (pairing ? createTunnelHelperEngine(pairing) : simulated.createEngine));
   return chosen;
