@@ -3,7 +3,8 @@
 //
 // Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
 // CORVEL_TUNNEL=0 (always use the simulated VPN engine).
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { ensureDependencies } from './ensureDependencies.mjs';
@@ -24,6 +25,25 @@ function port(name, fallback) {
   return value;
 }
 
+/** Whether something already listens on host:port (checked by listening on it for a moment). */
+function portInUse(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE' || error.code === 'EACCES'));
+    probe.listen(port, host, () => probe.close(() => resolve(false)));
+  });
+}
+
+/** Whether a process with this id still runs. */
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
 ensureDependencies('no browser is downloaded, the demo does not need one');
 
 // These modules only need Node itself, but the services they start need the packages above.
@@ -39,6 +59,16 @@ const backendUrl = `http://127.0.0.1:${backendPort}`;
 const dataDir = path.join(ROOT, '.data');
 mkdirSync(dataDir, { recursive: true });
 
+// Each run builds into a folder of its own, so that a failed or second run never rebuilds the
+// folder that a running demo serves; folders of runs that have ended are removed.
+const BUILD_PREFIX = 'demo-web-';
+const buildDir = path.join(dataDir, `${BUILD_PREFIX}${process.pid}`);
+for (const name of readdirSync(dataDir)) {
+  const pid = Number(name.slice(BUILD_PREFIX.length));
+  if (name.startsWith(BUILD_PREFIX) && Number.isInteger(pid) && pid !== process.pid && !alive(pid))
+    rmSync(path.join(dataDir, name), { recursive: true, force: true });
+}
+
 const started = { stack: undefined, backend: undefined, web: undefined };
 let stopping = false;
 
@@ -50,12 +80,25 @@ async function stopAll(code) {
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
   await started.web?.close().catch(() => undefined);
+  rmSync(buildDir, { recursive: true, force: true });
   say('Stopped.');
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
 async function main() {
+  for (const [name, value] of [
+    ['DEMO_PORT', appPort],
+    ['DEMO_BACKEND_PORT', backendPort],
+  ]) {
+    if (await portInUse(value)) {
+      say(
+        `Port ${value} is already in use: set ${name} to a free port (e.g. ${name}=${value + 1} npm run demo).`,
+      );
+      process.exit(2);
+    }
+  }
+
   const support = tunnelSupport();
   const vpnPassword = buildSettings().settings.EXPO_PUBLIC_VPN_PASSWORD;
   let vpnConfigDir;
@@ -75,11 +118,15 @@ async function main() {
   }
 
   say('Building the web app…');
-  const settings = await buildWeb({ outDir: 'dist', backendUrl, vpnConfigDir, quiet: true }).catch(
-    (error) => {
-      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
-    },
-  );
+  const settings = await buildWeb({
+    outDir: buildDir,
+    backendUrl,
+    vpnConfigDir,
+    tunnelHelper: Boolean(started.stack),
+    quiet: true,
+  }).catch((error) => {
+    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
+  });
 
   say('Starting the account backend…');
   started.backend = await startBackend({
@@ -90,12 +137,12 @@ async function main() {
 
   if (started.stack)
     started.web = await startStaticServer({
-      root: path.join(ROOT, 'dist'),
+      root: buildDir,
       port: appPort,
       pairing: () => started.stack.pairing(),
       settings,
     });
-  else started.web = await startStaticServer({ root: path.join(ROOT, 'dist'), port: appPort, settings });
+  else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
 
   if (started.stack) {
     await started.stack.startHelper([appOrigin]);
@@ -103,6 +150,7 @@ async function main() {
   }
 
   say(`Corvel VPN demo: open ${appOrigin} — press Ctrl-C to stop`);
+  say(`Password-reset codes: ${backendUrl}/dev/outbox?email=<the address>`);
 
   // A service that goes away on its own ends the demo.
   void started.backend.exited.then(({ code, signal }) => {
