@@ -8,6 +8,7 @@ import type { StartServices } from './platform/createStartServices';
 import { errorText } from './platform/log/types';
 import { TOKEN_KEY } from './platform/store/types';
 import { colors } from './theme';
+import { prepareDocument } from './webDocument';
 
 /** The first screen: the VPN home screen for a stored token of one character or more. */
 export function _getHomeScreen(token: string | null | undefined): 'HomeView' | 'HomeScreen' {
@@ -46,5 +47,6 @@ export function StartUp({ start, loader }: Omit<RootProps, 'token'>) {
  * debug log); `loader` gives the navigation stack and the other platform services.
  */
 export function main(start: StartServices, loader: AppLoader): void {
+  prepareDocument();
   registerRootComponent(() => <StartUp start={start} loader={loader} />);
 }

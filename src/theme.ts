@@ -12,6 +12,8 @@ export const colors = {
   border: '#3E4B6C',
   error: '#FF5A5F',
   veil: 'rgba(0,0,0,0.54)',
+  /** The halo around a focused field. */
+  focusGlow: 'rgba(27,107,242,0.35)',
 } as const;
 
 /** The accent gradient, violet on the left to blue on the right. */

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
 import { PasswordField } from '../components/PasswordField';
+import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { usePlatform } from '../platform/Platform';
 import { useAuthService } from '../services/AuthService';
 import { colors } from '../theme';
@@ -59,6 +60,7 @@ function useChangePass() {
 export function ChangePassword() {
   const state = useChangePass();
   const insets = useSafeAreaInsets();
+  const returnKey = useReturnKeyChain(3, () => void state.handlerChangePass());
   return (
     <ScrollView
       style={styles.page}
@@ -71,18 +73,21 @@ export function ChangePassword() {
           {...state.oldPassword}
           textContentType="password"
           autoComplete="current-password"
+          {...returnKey(0)}
         />
         <PasswordField
           placeholder="Create New Password*"
           {...state.newPassword}
           textContentType="newPassword"
           autoComplete="new-password"
+          {...returnKey(1)}
         />
         <PasswordField
           placeholder="Enter your Password"
           {...state.retype}
           textContentType="newPassword"
           autoComplete="new-password"
+          {...returnKey(2)}
         />
       </View>
       <GradientButton

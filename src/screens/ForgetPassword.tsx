@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
 import { PasswordField } from '../components/PasswordField';
+import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { ResetRoadPage, resetRoadStyles } from './ResetRoadPage';
@@ -40,6 +41,8 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
       },
     );
 
+  const returnKey = useReturnKeyChain(2, () => void ForgetPass());
+
   return (
     <ResetRoadPage title="Change Password">
       <View style={resetRoadStyles.form}>
@@ -50,6 +53,7 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
           onChangeText={setPassword}
           textContentType="newPassword"
           autoComplete="new-password"
+          {...returnKey(0)}
         />
         <PasswordField
           label="Retype Password*"
@@ -58,6 +62,7 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
           onChangeText={setRetype}
           textContentType="newPassword"
           autoComplete="new-password"
+          {...returnKey(1)}
         />
         <GradientButton
           title="Create"

@@ -5,6 +5,7 @@ import { GradientButton } from '../components/GradientButton';
 import { useMessageBar } from '../components/MessageBar';
 import { PasswordField } from '../components/PasswordField';
 import { EmailField } from '../components/TextField';
+import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import { useAuthService } from '../services/AuthService';
@@ -70,6 +71,8 @@ export function LoginScreen() {
     );
   }, [email, password, bar, service, log, openSignedIn, request]);
 
+  const returnKey = useReturnKeyChain(2, () => void signIn());
+
   const _refresh = useCallback(() => {
     setRefreshing(true);
     setTimeout(() => {
@@ -97,7 +100,7 @@ export function LoginScreen() {
       }
     >
       <AuthHeading title="Welcome Back!" subtitle="Enjoy the fast vpn in world" />
-      <EmailField value={email} onChangeText={setEmail} />
+      <EmailField value={email} onChangeText={setEmail} {...returnKey(0)} />
       <PasswordField
         label="Password*"
         placeholder="Enter your Password"
@@ -106,6 +109,7 @@ export function LoginScreen() {
         error={passwordError}
         textContentType="password"
         autoComplete="current-password"
+        {...returnKey(1)}
       />
       <View style={styles.forgot}>
         <TextLink title="Forgot Password?" onPress={() => replaceAfterOverlay('ResetPassword')} />

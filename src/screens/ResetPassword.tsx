@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
 import { EmailField } from '../components/TextField';
+import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { useAppNavigation } from '../navigation';
 import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
@@ -42,15 +43,12 @@ export function ResetPassword() {
     );
   };
 
+  const returnKey = useReturnKeyChain(1, () => void requestCode());
+
   return (
     <ResetRoadPage title="Reset Password!" subtitle="Go back your account access">
       <View style={resetRoadStyles.form}>
-        <EmailField
-          value={email}
-          onChangeText={setEmail}
-          returnKeyType="send"
-          onSubmitEditing={() => void (busy ? undefined : requestCode())}
-        />
+        <EmailField value={email} onChangeText={setEmail} {...returnKey(0)} />
         <GradientButton
           title="Reset Password"
           busy={busy}

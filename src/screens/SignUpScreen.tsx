@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { GradientButton } from '../components/GradientButton';
 import { PasswordField } from '../components/PasswordField';
 import { EmailField } from '../components/TextField';
+import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { useAuthService } from '../services/AuthService';
 import { isValidEmail } from '../services/emailPattern';
 import { AuthHeading, AuthPage, FooterLink, GoogleRow } from './AuthPage';
@@ -66,6 +67,8 @@ export function SignUpScreen() {
     );
   }, [email, password, retyped, service, openSignedIn, request]);
 
+  const returnKey = useReturnKeyChain(3, () => void signUp());
+
   return (
     <AuthPage
       overlay={overlay}
@@ -78,7 +81,7 @@ export function SignUpScreen() {
       }
     >
       <AuthHeading title="Sign Up!" subtitle="Sign up with one of Following Options" />
-      <EmailField value={email} onChangeText={setEmail} />
+      <EmailField value={email} onChangeText={setEmail} {...returnKey(0)} />
       <PasswordField
         label="Create Password*"
         placeholder="Create your Password"
@@ -87,6 +90,7 @@ export function SignUpScreen() {
         error={errors.password}
         textContentType="newPassword"
         autoComplete="new-password"
+        {...returnKey(1)}
       />
       <PasswordField
         label="Retype Password*"
@@ -96,6 +100,7 @@ export function SignUpScreen() {
         error={errors.retyped}
         textContentType="newPassword"
         autoComplete="new-password"
+        {...returnKey(2)}
       />
       <View style={{ height: 8 }} />
       <GradientButton title="Sign Up" onPress={signUp} busy={request.busy} height={56} radius={14} />

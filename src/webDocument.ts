@@ -1,0 +1,21 @@
+import { colors } from './theme';
+
+const RULES_ID = 'corvel-document-rules';
+
+/**
+ * The page around the app in a browser: the page background, and a focus ring in the accent
+ * blue on every control that the keyboard reaches (fields draw theirs on the field box).
+ */
+export function prepareDocument(): void {
+  if (typeof document === 'undefined' || document.getElementById(RULES_ID)) return;
+  const rules = document.createElement('style');
+  rules.id = RULES_ID;
+  document.head.appendChild(rules);
+  // Through the style sheet's own interface: the page's policy allows no inline style text.
+  for (const rule of [
+    `html,body{background-color:${colors.background}}`,
+    `[tabindex]:focus-visible,a:focus-visible,button:focus-visible{outline:2px solid ${colors.blue};outline-offset:2px}`,
+    'input:focus-visible{outline:none}',
+  ])
+    rules.sheet?.insertRule(rule);
+}
