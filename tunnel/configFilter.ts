@@ -1,11 +1,15 @@
 /**
  * Checks an OpenVPN client configuration before the helper, which may change the
- * network, hands it to openvpn. Only directives that a client connection needs are
- * accepted, each with arguments of a known, harmless form; anything that could run a
- * program, load a plugin, read or write a file outside the configuration, or touch
- * the management interface is refused.
+ * network, hands it to openvpn. The configuration is read exactly as openvpn 2.6 reads
+ * its configuration file, byte by byte: lines in pieces of at most 255 bytes, inline
+ * blocks that end at the first piece starting with their end tag, its quoting and
+ * backslash rules, comments, and only ASCII blanks. Whatever openvpn might read
+ * differently from this reading is refused: a line longer than one piece, a control
+ * character, a block line that is not key material, text after an end tag. Only
+ * directives that a client connection needs are accepted, each with arguments of a
+ * known, harmless form; anything that could run a program, load a plugin, read or
+ * write a file outside the configuration, or touch the management interface is refused.
  */
-
 export type ConfigVerdict = { ok: true } | { ok: false; line: number; directive: string; reason: string };
 
 type ArgCheck = (args: readonly string[]) => boolean;
@@ -104,106 +108,188 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
     ),
 };
 
-/** Inline blocks: key material only, never parsed as directives. */
-const INLINE_BLOCKS = new Set(['ca', 'cert', 'key', 'tls-auth', 'tls-crypt', 'tls-crypt-v2', 'extra-certs']);
+/**
+ * The longest line, in bytes and without its line feed, that openvpn reads in one piece
+ * both inside and outside an inline block (its buffers hold 256 bytes with the final NUL,
+ * and a carriage return before the line feed counts).
+ */
+export const MAX_LINE_BYTES = 254;
+
+/** The most words openvpn keeps of one line; it drops the rest without a word. */
+const MAX_WORDS = 16;
+
+const PEM_LINE = /^(?:-----(?:BEGIN|END) [A-Z0-9 ]{1,64}-----|[A-Za-z0-9+/=]{1,76}|)$/;
+const STATIC_KEY_LINE =
+  /^(?:-----(?:BEGIN|END) OpenVPN Static key V1-----|[0-9A-Fa-f]{1,64}|#[\x20-\x7e]*|)$/;
+
+/** Inline blocks: key material only, each line of the form its content can take. */
+const INLINE_BLOCKS: Readonly<Record<string, { line: RegExp; holds: string }>> = {
+  ca: { line: PEM_LINE, holds: 'PEM armour and base64' },
+  cert: { line: PEM_LINE, holds: 'PEM armour and base64' },
+  key: { line: PEM_LINE, holds: 'PEM armour and base64' },
+  'extra-certs': { line: PEM_LINE, holds: 'PEM armour and base64' },
+  'tls-crypt-v2': { line: PEM_LINE, holds: 'PEM armour and base64' },
+  'tls-auth': { line: STATIC_KEY_LINE, holds: "a static key's armour, hex lines and comments" },
+  'tls-crypt': { line: STATIC_KEY_LINE, holds: "a static key's armour, hex lines and comments" },
+};
+
+/** The characters that openvpn's parser treats as blanks: C's isspace() in the C locale, and NUL. */
+const isBlank = (c: string) => c === ' ' || (c >= '\t' && c <= '\r') || c === '\0';
+
+/** Strips the blanks that openvpn skips at the start of a piece inside a block (isspace(): no NUL). */
+const skipLeadingSpace = (line: string) => line.replace(/^[\t\n\v\f\r ]+/, '');
 
 /**
- * Splits one directive line into words the way openvpn reads it: whitespace
- * separates, a word beginning with "#" or ";" starts a comment, and double or single
- * quotes group a word. Backslashes are refused outright, so that no escaping rule
- * can make openvpn read the line differently from this parser.
+ * Splits one line into words exactly as openvpn's parser does. `line` is the line as
+ * openvpn holds it, with its line feed when it had one. Blanks separate words; at the
+ * start of a word "#" or ";" begins a comment (even after a backslash); a double or
+ * single quote there begins a quoted word, which ends at the matching quote, and the
+ * next word may follow at once; outside single quotes a backslash takes the next
+ * character literally and may stand only before a backslash, a double quote or a blank.
+ * Stops after 16 words, as openvpn does.
  */
 export function tokenize(line: string): string[] | { error: string } {
-  if (line.includes('\\')) return { error: 'backslash' };
   const words: string[] = [];
-  let i = 0;
-  while (i < line.length) {
-    const c = line[i]!;
-    if (/\s/.test(c)) {
-      i += 1;
+  let state: 'between' | 'word' | 'quoted' | 'single' = 'between';
+  let backslash = false;
+  let word = '';
+  const chars = `${line}\0`;
+  for (let i = 0; i < chars.length && words.length < MAX_WORDS; i += 1) {
+    const c = chars[i]!;
+    if (!backslash && c === '\\' && state !== 'single') {
+      backslash = true;
       continue;
     }
-    if (c === '#' || c === ';') break;
-    if (c === '"' || c === "'") {
-      const end = line.indexOf(c, i + 1);
-      if (end < 0) return { error: 'unclosed quote' };
-      words.push(line.slice(i + 1, end));
-      i = end + 1;
-      if (i < line.length && !/\s/.test(line[i]!)) return { error: 'text after a closing quote' };
-      continue;
+    let out: string | undefined;
+    let done = false;
+    if (state === 'between') {
+      if (!isBlank(c)) {
+        if (c === '#' || c === ';') break;
+        if (!backslash && c === '"') state = 'quoted';
+        else if (!backslash && c === "'") state = 'single';
+        else {
+          out = c;
+          state = 'word';
+        }
+      }
+    } else if (state === 'word') {
+      if (!backslash && isBlank(c)) done = true;
+      else out = c;
+    } else if (state === 'quoted') {
+      if (!backslash && c === '"') done = true;
+      else out = c;
+    } else if (c === "'") done = true;
+    else out = c;
+    if (done) {
+      words.push(word);
+      word = '';
+      state = 'between';
     }
-    let end = i;
-    while (end < line.length && !/\s/.test(line[end]!)) {
-      if (line[end] === '"' || line[end] === "'") return { error: 'quote inside a word' };
-      end += 1;
-    }
-    words.push(line.slice(i, end));
-    i = end;
+    if (out === '\0') out = undefined;
+    if (backslash && out !== undefined && !(out === '\\' || out === '"' || isBlank(out)))
+      return { error: 'a backslash before a character that it cannot escape' };
+    backslash = false;
+    if (out !== undefined) word += out;
   }
+  if (state === 'quoted') return { error: 'no closing double quote' };
+  if (state === 'single') return { error: 'no closing single quote' };
+  if (state !== 'between') return { error: 'a word that does not end' };
   return words;
 }
 
-/** Accepts the configuration only when every line is a comment, a blank, an allowed directive or an allowed inline block. */
+/** What every client configuration holds: any one of the names, and how a refusal says it. */
+const REQUIRED: readonly (readonly [readonly string[], string])[] = [
+  [['client', 'tls-client'], '"client"'],
+  [['dev'], 'a "dev" line'],
+  [['remote'], 'a "remote" line'],
+  [['<ca>'], 'its CA certificate in a <ca> block'],
+];
+
+type Refusal = Exclude<ConfigVerdict, { ok: true }>;
+/** The filter reads bytes; what it names in a refusal is shown as the text it was. */
+const refuse = (line: number, directive: string, reason: string): Refusal => ({
+  ok: false,
+  line,
+  directive: Buffer.from(directive, 'latin1').toString('utf8'),
+  reason,
+});
+
+/**
+ * Accepts the configuration only when openvpn would read every line of it as this
+ * reading does, and every line is a comment, a blank, an allowed directive or a line of
+ * an allowed inline block.
+ */
 export function checkClientConfig(text: string): ConfigVerdict {
-  if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/.test(text)) {
-    return { ok: false, line: 0, directive: '', reason: 'the configuration contains control characters' };
-  }
-  const lines = text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
+  // openvpn reads the bytes of the file that the helper writes: the text in UTF-8.
+  const bytes = Buffer.from(text, 'utf8').toString('latin1');
+  const pieces = bytes.split('\n');
+  // Text after the last line feed is a last line without one; nothing after it is no line.
+  if (pieces[pieces.length - 1] === '') pieces.pop();
   let openBlock: { tag: string; line: number } | undefined;
-  let directives = 0;
-  for (let index = 0; index < lines.length; index += 1) {
+  const seen = new Set<string>();
+  for (let index = 0; index < pieces.length; index += 1) {
     const number = index + 1;
-    const trimmed = lines[index]!.trim();
+    let raw = pieces[index]!;
+    const where = openBlock ? openBlock.tag : '';
+    if (raw.length > MAX_LINE_BYTES) {
+      return refuse(
+        number,
+        where,
+        `the line is ${raw.length} bytes long; openvpn reads at most ${MAX_LINE_BYTES} in one piece`,
+      );
+    }
+    const control = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/.exec(raw);
+    if (control) {
+      const code = control[0].charCodeAt(0).toString(16).padStart(2, '0');
+      return refuse(number, where, `the line holds the control character 0x${code}`);
+    }
+    if (index === 0 && raw.startsWith('\xef\xbb\xbf')) raw = raw.slice(3);
+
     if (openBlock) {
-      if (trimmed === `</${openBlock.tag}>`) openBlock = undefined;
-      else if (trimmed.startsWith('<')) {
-        return {
-          ok: false,
-          line: number,
-          directive: openBlock.tag,
-          reason: `unexpected "${trimmed.slice(0, 40)}" inside <${openBlock.tag}>`,
-        };
+      const { tag } = openBlock;
+      const content = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      const end = `</${tag}>`;
+      const unindented = skipLeadingSpace(raw);
+      if (unindented.startsWith(end)) {
+        if (unindented.slice(end.length).replace(/[\t\r ]+/g, '') !== '')
+          return refuse(number, tag, `text after ${end}, which openvpn drops`);
+        openBlock = undefined;
+      } else if (!INLINE_BLOCKS[tag]!.line.test(content)) {
+        return refuse(number, tag, `<${tag}> holds only ${INLINE_BLOCKS[tag]!.holds}; this line is neither`);
       }
       continue;
     }
-    if (trimmed.startsWith('<')) {
-      const tag = /^<([a-z0-9-]+)>$/.exec(trimmed)?.[1];
-      if (!tag || !INLINE_BLOCKS.has(tag)) {
-        return {
-          ok: false,
-          line: number,
-          directive: tag ?? trimmed.slice(0, 40),
-          reason: 'inline block not allowed',
-        };
-      }
-      openBlock = { tag, line: number };
-      continue;
-    }
-    const words = tokenize(trimmed);
+
+    const hasLineFeed = index < pieces.length - 1 || bytes.endsWith('\n');
+    const words = tokenize(hasLineFeed ? `${raw}\n` : raw);
     if (!Array.isArray(words)) {
-      return {
-        ok: false,
-        line: number,
-        directive: trimmed.split(/\s/)[0] ?? '',
-        reason: `unreadable line (${words.error})`,
-      };
+      return refuse(number, raw.trim().split(/[\t ]/)[0] ?? '', `unreadable line (${words.error})`);
     }
-    const [name, ...args] = words;
-    if (name === undefined) continue;
+    if (words.length === 0) continue;
+    if (words.length >= MAX_WORDS)
+      return refuse(number, words[0]!, `more than ${MAX_WORDS - 1} words; openvpn drops the rest`);
+    let name = words[0]!;
+    // openvpn takes "--name" in a file as "name".
+    if (name.length >= 3 && name.startsWith('--')) name = name.slice(2);
+    const args = words.slice(1);
+    if (args.length === 0 && name.startsWith('<') && name.endsWith('>') && name.length >= 2) {
+      const tag = name.slice(1, -1);
+      if (!Object.hasOwn(INLINE_BLOCKS, tag)) return refuse(number, tag, 'inline block not allowed');
+      openBlock = { tag, line: number };
+      seen.add(`<${tag}>`);
+      continue;
+    }
     const check = Object.hasOwn(DIRECTIVES, name) ? DIRECTIVES[name] : undefined;
-    if (!check) return { ok: false, line: number, directive: name, reason: 'directive not allowed' };
-    if (!check(args)) return { ok: false, line: number, directive: name, reason: 'arguments not allowed' };
-    directives += 1;
+    if (!check) return refuse(number, name, 'directive not allowed');
+    if (!check(args)) return refuse(number, name, 'arguments not allowed');
+    seen.add(name);
   }
-  if (openBlock)
-    return {
-      ok: false,
-      line: openBlock.line,
-      directive: openBlock.tag,
-      reason: `<${openBlock.tag}> is not closed`,
-    };
-  if (directives === 0)
-    return { ok: false, line: 0, directive: '', reason: 'the configuration has no directives' };
+  if (openBlock) return refuse(openBlock.line, openBlock.tag, `<${openBlock.tag}> is not closed`);
+  // Without these openvpn stops with an options error of its own.
+  for (const [needed, what] of REQUIRED) {
+    if (!needed.some((n) => seen.has(n)))
+      return refuse(0, needed[0]!, `a client configuration needs ${what}`);
+  }
   return { ok: true };
 }
 
