@@ -5,12 +5,12 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants, existsSync, readFileSync } from 'node:fs';
-import { access, chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '../src/platform/vpn/types';
-import { checkClientConfig, describeRefusal } from './configFilter';
+import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
 import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
 
 export type HelperListener = {
@@ -27,6 +27,8 @@ export type TunnelHelperOptions = {
   /** How long openvpn may take to end after SIGTERM before it is killed. */
   stopTimeoutMs?: number;
   statusIntervalMs?: number;
+  /** The check a configuration must pass before openvpn sees it; only tests replace it. */
+  filter?: (config: string) => ConfigVerdict;
 };
 
 type Session = {
@@ -46,6 +48,40 @@ type Session = {
 };
 
 const CAP_NET_ADMIN = 12n;
+
+/** A private folder: the helper's process id, then random letters (mkdtemp). */
+const PRIVATE_FOLDER = /^corvel-tunnel-(\d+)-[A-Za-z0-9]{6}$/;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the private folders that a helper which ended without cleaning up (killed with
+ * SIGKILL) left in `root`: each holds a copy of a configuration with its key material.
+ * Only the helper's own are touched: a folder (not a link) named as the helper names
+ * them, owned by this user, mode 0700, made by a helper process that no longer runs.
+ * Returns the names removed.
+ */
+export async function removeLeftovers(root: string = tmpdir()): Promise<string[]> {
+  const removed: string[] = [];
+  const uid = process.geteuid?.();
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    const pid = Number(PRIVATE_FOLDER.exec(name)?.[1] ?? 0);
+    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    const path = join(root, name);
+    const stats = await lstat(path).catch(() => undefined);
+    if (!stats?.isDirectory() || stats.uid !== uid || (stats.mode & 0o777) !== 0o700) continue;
+    await rm(path, { recursive: true, force: true });
+    removed.push(name);
+  }
+  return removed;
+}
 
 /** Whether this process may create a tun device: root or CAP_NET_ADMIN. */
 export function hasNetAdmin(): boolean {
@@ -133,7 +169,7 @@ export class TunnelHelper {
     this.starting = true;
     try {
       this.setStage('prepare');
-      const verdict = checkClientConfig(config);
+      const verdict = (this.options.filter ?? checkClientConfig)(config);
       if (!verdict.ok) {
         const message = describeRefusal(verdict);
         this.log(message);
@@ -192,7 +228,7 @@ export class TunnelHelper {
   }
 
   private async start(openvpn: string, config: string, name: string, username: string, password: string) {
-    const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), 'corvel-tunnel-'));
+    const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), `corvel-tunnel-${process.pid}-`));
     await chmod(dir, 0o700);
     const configPath = join(dir, 'client.ovpn');
     const socketPath = join(dir, 'management.sock');
@@ -208,6 +244,8 @@ export class TunnelHelper {
       await chmod(socketPath, 0o600);
       const child = spawn(openvpn, openvpnArguments(configPath, socketPath), {
         cwd: dir,
+        // openvpn's reading of blanks must not depend on a locale.
+        env: { ...process.env, LC_ALL: 'C' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       await new Promise<void>((resolve, reject) => {

@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
-import { TunnelHelper } from './TunnelHelper';
+import { removeLeftovers, TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 
@@ -25,6 +25,8 @@ async function main() {
     .filter(Boolean);
   if (origins.length === 0) log('CORVEL_APP_ORIGINS is empty: every web client will be refused');
 
+  for (const name of await removeLeftovers())
+    log(`removed ${name}, left behind by a helper that did not end cleanly`);
   const token = await loadOrCreateToken(tokenFile);
   const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
   const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });

@@ -1,4 +1,6 @@
-/** The parts of openvpn's management protocol that the helper speaks, as pure functions. */
+/** How the helper starts openvpn, and the parts of openvpn's management protocol that it speaks. */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES } from '../src/platform/vpn/openvpnStates';
 
 /** openvpn's state names (the second field of a ">STATE:" line) and the stage each one is reported as. */
@@ -35,22 +37,70 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { kind: 'other', line };
 }
 
+/** The account that openvpn becomes once the tunnel is set up. */
+export type Account = { user: string; group: string };
+
+let defaultAccount: Account | undefined;
+/** nobody, with the group nogroup where the system has one (Debian) and nobody elsewhere. */
+export function unprivilegedAccount(): Account {
+  if (!defaultAccount) {
+    let groups = '';
+    try {
+      groups = readFileSync('/etc/group', 'utf8');
+    } catch {
+      // no group file: take the usual name
+    }
+    defaultAccount = { user: 'nobody', group: /^nogroup:/m.test(groups) ? 'nogroup' : 'nobody' };
+  }
+  return defaultAccount;
+}
+
 /**
- * How openvpn is started: the configuration file, and the management socket that the
- * helper listens on, held until released, asking for the credentials over it.
+ * How openvpn is started: the configuration file, then the options that no configuration
+ * may change. openvpn takes the last value of an option, so each one given after the file
+ * wins over the same option in it:
+ * - no program at all, not even the system's own tools (openvpn sets addresses and
+ *   routes through netlink itself);
+ * - the management socket that the helper listens on, held until released, asking for
+ *   the credentials over it; the credentials come from there, never from a file;
+ * - back into the private folder after any "cd" of the configuration, and the pid and
+ *   status files inside it;
+ * - root given up once the tunnel is set up, keeping the tun device and the keys so that
+ *   a reconnection needs no privilege.
+ * The folder is the configuration's own.
  */
-export function openvpnArguments(configPath: string, socketPath: string): string[] {
+export function openvpnArguments(
+  configPath: string,
+  socketPath: string,
+  account: Account = unprivilegedAccount(),
+): string[] {
+  const dir = dirname(configPath);
   return [
     '--config',
     configPath,
+    '--script-security',
+    '0',
     '--management',
     socketPath,
     'unix',
     '--management-client',
     '--management-hold',
     '--management-query-passwords',
+    '--auth-user-pass',
     '--auth-retry',
     'none',
+    '--cd',
+    dir,
+    '--writepid',
+    join(dir, 'openvpn.pid'),
+    '--status',
+    join(dir, 'status'),
+    '--user',
+    account.user,
+    '--group',
+    account.group,
+    '--persist-tun',
+    '--persist-key',
   ];
 }
 

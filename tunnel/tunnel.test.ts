@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { VpnStage, VpnStatus } from '../src/platform/vpn/types';
+import { attackConfig } from './testing/configCorpus';
 import { downTestServers, upTestServers, type RegionServer, type TestServers } from './testServers';
 import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
 
@@ -26,10 +27,14 @@ const skip =
       : false;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(what: string, get: () => T | undefined | false, ms = 20000): Promise<T> {
+async function until<T>(
+  what: string,
+  get: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 20000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = get();
+    const value = await get();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
@@ -72,6 +77,55 @@ function echoThroughTunnel(region: RegionServer): Promise<string> {
     socket.once('error', reject);
   });
 }
+
+/** The uid that a process runs as (its real uid). */
+async function uidOf(pid: number): Promise<number | undefined> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+  return uid === undefined ? undefined : Number(uid);
+}
+
+const ORIGIN = 'http://app.corvel.test';
+
+/** Starts the helper program (tunnel/main.ts) with its private folders under tmpRoot. */
+async function startHelperProgram(tmpRoot: string) {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        TMPDIR: tmpRoot,
+        CORVEL_TUNNEL_PORT: '0',
+        CORVEL_APP_ORIGINS: ORIGIN,
+        CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
+  const program = { child, output: '', port: '' };
+  child.stderr!.on('data', (d: Buffer) => (program.output += d.toString()));
+  program.port = await until(
+    'the helper to listen',
+    () => /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(program.output)?.[1],
+  );
+  return program;
+}
+
+/** A web page of the app paired with the helper program. */
+async function openPage(port: string, token: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
+    origin: ORIGIN,
+  });
+  const messages: Record<string, unknown>[] = [];
+  ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ type: 'initialize' }));
+  return { ws, messages };
+}
+
+const privateFolders = async (root: string) =>
+  (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-'));
 
 describe('OpenVPN tunnel', { skip }, () => {
   const tag = String(process.pid % 10000);
@@ -170,69 +224,77 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(helper.stage, 'disconnected');
   });
 
-  it('reconnects after the server went away and came back', async () => {
+  it('gives up root once the tunnel is up, and reconnects after the server went away and came back', async () => {
     stages.length = 0;
-    await connectJapan();
+    // Without these in the configuration, only the helper's own options keep the tun device and keys.
+    const bare = region.clientConfig.replace('persist-key\npersist-tun\n', '');
+    assert.notEqual(bare, region.clientConfig);
+    await helper.connect(bare, 'Japan', 'openvpn', PASSWORD);
     await until('connected', () => helper.stage === 'connected');
+    const pid = helper.pid!;
+    await until('openvpn to run as nobody', async () => (await uidOf(pid)) === 65534);
     stages.length = 0;
     await servers.stopServer('japan');
     await until('a reconnecting stage', () => stages.includes('connecting'));
     assert.notEqual(helper.stage, 'connected');
     await servers.startServer('japan');
     await until('connected again', () => helper.stage === 'connected', 30000);
+    assert.equal(helper.pid, pid, 'the same openvpn process, without root, reconnected');
     assert.equal(await echoThroughTunnel(region), `pong ${region.namespace}\n`);
     await helper.disconnect();
   });
 
-  it('takes the tunnel down when the helper program stops; a returning page sees the current stage first', async () => {
-    const origin = 'http://app.corvel.test';
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))],
-      {
-        env: {
-          ...process.env,
-          TMPDIR: tmpRoot,
-          CORVEL_TUNNEL_PORT: '0',
-          CORVEL_APP_ORIGINS: origin,
-          CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
-        },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
+  it('with the filter switched off, the options pinned on the command line still stop the attack', async () => {
+    const unfiltered = new TunnelHelper({
+      tmpRoot,
+      log: (line) => logs.push(line),
+      stopTimeoutMs: 3000,
+      filter: () => ({ ok: true }),
+    });
+    const unfilteredStages: VpnStage[] = [];
+    unfiltered.subscribe({ stage: (stage) => unfilteredStages.push(stage), status: () => undefined });
+    const mark = join(tmpRoot, 'up-ran');
+    // Credentials in a file that the configuration names: openvpn must ask the helper instead.
+    const wrong = join(tmpRoot, 'wrong-credentials');
+    await writeFile(wrong, 'openvpn\nwrong-pass1\n', { mode: 0o600 });
+    const config = attackConfig(region.clientConfig, `touch ${mark}`).replace(
+      '\nauth-user-pass\n',
+      `\nauth-user-pass ${wrong}\n`,
     );
-    try {
-      let output = '';
-      child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-      const port = await until(
-        'the helper to listen',
-        () => /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1],
-      );
-      const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
-      const page = () => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-          origin,
-        });
-        const messages: Record<string, unknown>[] = [];
-        ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
-        return new Promise<{ ws: WebSocket; messages: typeof messages }>((resolve) =>
-          ws.once('open', () => {
-            ws.send(JSON.stringify({ type: 'initialize' }));
-            resolve({ ws, messages });
-          }),
-        );
-      };
+    logs.length = 0;
+    await unfiltered.connect(config, 'Japan', 'openvpn', PASSWORD);
+    await until(
+      'openvpn to end or connect',
+      () => unfiltered.pid === undefined || unfilteredStages.includes('connected'),
+      30000,
+    );
+    assert.equal(existsSync(mark), false, 'the up command did not run');
+    assert.equal(unfiltered.pid, undefined, 'openvpn refused to go on without its up command');
+    assert.ok(!unfilteredStages.includes('denied'), 'the file of credentials was not used');
+    assert.ok(
+      unfilteredStages.includes('assign_ip'),
+      `got as far as the up command: ${unfilteredStages.join(', ')}`,
+    );
+    await unfiltered.shutdown();
+  });
 
-      const first = await page();
-      first.ws.send(
-        JSON.stringify({
-          type: 'connect',
-          id: 1,
-          config: region.clientConfig,
-          name: 'Japan',
-          username: 'openvpn',
-          password: PASSWORD,
-        }),
-      );
+  const connectMessage = (id: number) =>
+    JSON.stringify({
+      type: 'connect',
+      id,
+      config: region.clientConfig,
+      name: 'Japan',
+      username: 'openvpn',
+      password: PASSWORD,
+    });
+
+  it('takes the tunnel down when the helper program stops; a returning page sees the current stage first', async () => {
+    const program = await startHelperProgram(tmpRoot);
+    const { child } = program;
+    try {
+      const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
+      const first = await openPage(program.port, token);
+      first.ws.send(connectMessage(1));
       await until('connected', () =>
         first.messages.some((m) => m.type === 'stage' && m.stage === 'connected'),
       );
@@ -240,7 +302,7 @@ describe('OpenVPN tunnel', { skip }, () => {
       first.ws.close();
 
       await sleep(1200);
-      const second = await page();
+      const second = await openPage(program.port, token);
       const initial = await until('the initial report', () =>
         second.messages.find((m) => m.type === 'initial'),
       );
@@ -258,11 +320,35 @@ describe('OpenVPN tunnel', { skip }, () => {
         new RegExp(` ${region.tunnelAddress.replace(/\.1$/, '.').replace(/\./g, '\\.')}`),
       );
       assert.ok(
-        !output.includes(PASSWORD) && !output.includes(token),
+        !program.output.includes(PASSWORD) && !program.output.includes(token),
         'neither password nor token is logged',
       );
     } finally {
       child.kill('SIGKILL');
+    }
+  });
+
+  it('a helper killed with SIGKILL loses its tunnel, and the next one removes the private folder it left', async () => {
+    const killed = await startHelperProgram(tmpRoot);
+    const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
+    const page = await openPage(killed.port, token);
+    page.ws.send(connectMessage(1));
+    await until('connected', () => page.messages.some((m) => m.type === 'stage' && m.stage === 'connected'));
+    const [leftover] = await privateFolders(tmpRoot);
+    assert.ok(leftover);
+    const exited = new Promise((resolve) => killed.child.once('exit', resolve));
+    killed.child.kill('SIGKILL');
+    await exited;
+    // openvpn ends when its management connection goes, but cannot remove the folder.
+    await until('openvpn to end', async () => (await openvpnProcessesUnder(tmpRoot)).length === 0);
+    assert.deepEqual(await privateFolders(tmpRoot), [leftover]);
+
+    const next = await startHelperProgram(tmpRoot);
+    try {
+      assert.deepEqual(await privateFolders(tmpRoot), []);
+      assert.match(next.output, new RegExp(`removed ${leftover}`));
+    } finally {
+      next.child.kill('SIGTERM');
     }
   });
 
