@@ -24,7 +24,13 @@ import {
   SignUpScreen,
   TermsAndPrivacy,
 } from './screens';
+import { useAimedNavigation } from './screens/useAimedNavigation';
 import { colors } from './theme';
+
+/** The landing screen on the stack (at start inside the frame, after sign-out): its links replace its own route. */
+function LandingOnStack() {
+  return <HomeScreen navigation={useAimedNavigation()} />;
+}
 
 /** In the browser the top bars use the same face as every other text of the app. */
 const WEB_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
@@ -88,7 +94,7 @@ export function AppFrame<R extends RouteName>({
             initialRouteName={initialRouteName}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
           >
-            <Stack.Screen name="HomeScreen" component={HomeScreen} />
+            <Stack.Screen name="HomeScreen" component={LandingOnStack} />
             <Stack.Screen name="LoginScreen" component={LoginScreen} />
             <Stack.Screen name="SignUpScreen" component={SignUpScreen} />
             <Stack.Screen name="ResetPassword" component={ResetPassword} />
