@@ -1,31 +1,60 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler, Pressable, Text, View } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
+import { renderScreen } from '../testing/renderApp';
 import { GradientButton } from './GradientButton';
-import { LoadingOverlay } from './LoadingOverlay';
+
+jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
+
+/**
+ * Android's back dispatch (BackHandler.android.js): the newest handler first, until one
+ * takes the press. The navigation container registers its own, which goes back a screen.
+ */
+function androidBackButton() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return () =>
+    act(() => {
+      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]?.()) return;
+    });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('the loading overlay', () => {
-  test('takes every touch and the back action while shown', () => {
-    const pressed = jest.fn();
-    const backSpy = jest.spyOn(BackHandler, 'addEventListener');
-    const { rerender } = render(
-      <View>
-        <Pressable onPress={pressed}>
-          <Text>under</Text>
-        </Pressable>
-        <LoadingOverlay visible />
-      </View>,
-    );
-    const overlay = screen.getByTestId('loading-overlay');
-    expect(overlay.props.onStartShouldSetResponder()).toBe(true);
-    const handler = backSpy.mock.calls.at(-1)?.[1];
-    expect(handler?.()).toBe(true);
-    rerender(
-      <View>
-        <LoadingOverlay visible={false} />
-      </View>,
-    );
+  test('while it is up, the back action leaves the stack as it was; afterwards back works again', async () => {
+    const pressBack = androidBackButton();
+    renderScreen('ResetPassword');
+    const stack = (routes: string) => expect(screen.getByText(`Stack: ${routes}`)).toBeTruthy();
+    const openSignIn = async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+      await act(async () => {});
+    };
+
+    await openSignIn();
+    stack('ResetPassword > LoginScreen');
+    pressBack();
+    stack('ResetPassword');
+
+    await openSignIn();
+    fireEvent.press(screen.getByText('Sign Up'));
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    pressBack();
+    stack('ResetPassword > LoginScreen');
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(500));
+    stack('ResetPassword > SignUpScreen');
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    pressBack();
+    stack('ResetPassword');
   });
 });
 

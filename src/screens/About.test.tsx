@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
-import { ABOUT_TEXT } from './About';
 
 describe('About', () => {
   test('the four buttons open their services left to right, each tap again', () => {
@@ -29,8 +28,13 @@ describe('About', () => {
     renderScreen('About');
     expect(screen.getByText('Follow Us')).toBeTruthy();
     expect(screen.getByText('About Us')).toBeTruthy();
-    expect(screen.getByText(ABOUT_TEXT)).toBeTruthy();
-    expect(ABOUT_TEXT).toContain('the world’s first fully decentralized VPN');
+    // Written out on purpose: the copy is what catches a changed character.
+    expect(
+      screen.getByText(
+        'At Corvelia (Corvel), we deliver the world’s first fully decentralized VPN. Leveraging blockchain and peer-to-peer networking, we empower users with unparalleled online privacy, security, and freedom.',
+        { exact: true, normalizer: (text) => text },
+      ),
+    ).toBeTruthy();
   });
 
   test('a link that cannot be opened leaves the page as it is', async () => {

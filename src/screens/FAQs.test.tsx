@@ -11,19 +11,41 @@ function at(index: number): FAQClass {
 
 const entry = (question: string) => screen.getByRole('button', { name: question });
 
+// Written out here on purpose: a copy of the texts is what catches a changed character.
+const WRITTEN: [string, string][] = [
+  [
+    'What is Corvel?',
+    'Corvel stands for Corvelia, the world’s first fully decentralized VPN leveraging blockchain and peer-to-peer networking to provide unparalleled online privacy and security.',
+  ],
+  [
+    'How does Corvel differ from traditional VPNs?',
+    ' Unlike traditional VPNs that rely on centralized servers, Corvel uses a decentralized network of nodes, eliminating single points of failure and enhancing privacy by preventing centralized data collection.',
+  ],
+  [
+    'Is Corvel secure?',
+    'Yes, Corvel employs advanced encryption standards like AES-256-GCM and uses end-to-end encryption with Perfect Forward Secrecy to ensure your data remains confidential and secure.',
+  ],
+  [
+    'How do I use Corvel?',
+    ' Download our user-friendly application available on major platforms (Windows, macOS, Linux, Android, iOS), install it, and follow the on-screen instructions to connect securely.',
+  ],
+  [
+    'Does Corvel keep logs of my activity?',
+    'No, Corvel is designed to be log-free. Our decentralized architecture means there’s no central server to store user data, ensuring complete privacy.',
+  ],
+];
+
 describe('FAQs', () => {
-  test('the five questions keep their exact texts, leading blanks and typographic apostrophes included', () => {
-    expect(faqData.map((f) => f.question)).toEqual([
-      'What is Corvel?',
-      'How does Corvel differ from traditional VPNs?',
-      'Is Corvel secure?',
-      'How do I use Corvel?',
-      'Does Corvel keep logs of my activity?',
-    ]);
-    expect(at(0).answer).toContain('world’s first');
-    expect(at(1).answer.startsWith(' Unlike')).toBe(true);
-    expect(at(3).answer.startsWith(' Download')).toBe(true);
-    expect(at(4).answer).toContain('there’s no central server');
+  test('the five entries show their exact texts, in order, leading blanks and typographic apostrophes included', () => {
+    renderScreen('FAQs');
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(
+      WRITTEN.map(([question]) => question),
+    );
+    for (const [question] of WRITTEN) fireEvent.press(entry(question));
+    for (const [question, answer] of WRITTEN) {
+      expect(screen.getByText(question, { exact: true, normalizer: (text) => text })).toBeTruthy();
+      expect(screen.getByText(answer, { exact: true, normalizer: (text) => text })).toBeTruthy();
+    }
   });
 
   test('every entry starts closed; entries open and close independently', () => {
