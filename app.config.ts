@@ -27,6 +27,14 @@ const config: ExpoConfig = {
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // What the app itself asks for; the VPN module adds its own (network state, foreground service).
+    permissions: ['android.permission.INTERNET'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+    ],
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single', name: 'Corvel VPN' },
   plugins: [
@@ -35,6 +43,10 @@ const config: ExpoConfig = {
     'expo-asset',
     '@rnmapbox/maps',
     '@react-native-google-signin/google-signin',
+    // The VPN module's native libraries must be extracted on install, and release builds
+    // speak only HTTPS (debug builds still reach the development server).
+    ['expo-build-properties', { android: { useLegacyPackaging: true, usesCleartextTraffic: false } }],
+    ['./plugins/withOpenVpnModule', { nativeLibraries: process.env.CORVEL_OPENVPN_NATIVE_LIBS || undefined }],
   ],
 };
 
