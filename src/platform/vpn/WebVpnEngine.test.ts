@@ -22,3 +22,12 @@ describe('the web engine of a build without a tunnel helper', () => {
     expect(fetchFn).not.toHaveBeenCalled();
   });
 });
+
+test('an engine released before its tunnel is chosen never starts one', async () => {
+  global.fetch = jest.fn(async () => ({ ok: false, status: 404 }) as Response);
+  const { engine, events, init } = recordEngine(createVpnEngine);
+  init();
+  engine.release();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(events).toEqual(['status 00:00:00']);
+});

@@ -20,7 +20,6 @@ function chooseEngine(): Promise<CreateVpnEngine> {
 
 export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
   let engine: Promise<VpnEngine> | undefined;
-  let released = false;
   const ready = () => {
     if (!engine) throw new Error('VPN engine is not initialised');
     return engine;
@@ -39,8 +38,7 @@ export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
       };
       engine = chooseEngine().then((create) => {
         const delegate = create(onStage, forward);
-        // Released while the choice was made: the chosen engine never starts.
-        if (!released) delegate.initialize(options);
+        delegate.initialize(options);
         return delegate;
       });
     },
@@ -50,7 +48,6 @@ export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
       void engine?.then((delegate) => delegate.disconnect());
     },
     release() {
-      released = true;
       void engine?.then((delegate) => delegate.release());
     },
   };
