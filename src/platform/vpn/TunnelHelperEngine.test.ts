@@ -128,7 +128,9 @@ describe('TunnelHelperEngine', () => {
 
     first.drop();
     await expect(pendingConnect).rejects.toThrow('closed');
-    expect(t.onStage).toHaveBeenLastCalledWith('disconnected', 'disconnected');
+    // The helper may still hold the tunnel: not "disconnected", which a tap would take for a connect.
+    expect(t.onStage).toHaveBeenLastCalledWith('unknown', 'unknown');
+    expect(t.onStage).not.toHaveBeenCalledWith('disconnected', expect.anything());
 
     jest.advanceTimersByTime(50);
     const second = t.socket();
@@ -139,6 +141,49 @@ describe('TunnelHelperEngine', () => {
     expect(t.onStage).toHaveBeenLastCalledWith('connected', 'connected');
     expect(t.onStatus).toHaveBeenLastCalledWith({ duration: '00:00:12' });
     expect(t.lastStage).toHaveBeenCalledTimes(1);
+  });
+
+  it('a disconnect asked for while the helper is away is sent when it is back', () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const first = t.socket();
+    first.open();
+    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    first.drop();
+    t.engine.disconnect();
+    t.engine.disconnect();
+    jest.advanceTimersByTime(50);
+    const second = t.socket();
+    second.open();
+    expect(second.sent).toEqual([{ type: 'initialize' }, { type: 'disconnect' }]);
+    second.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:10' } });
+    second.deliver({ type: 'stage', stage: 'disconnected', text: 'disconnected' });
+    expect(t.onStage).toHaveBeenLastCalledWith('disconnected', 'disconnected');
+  });
+
+  it('released while a disconnect is owed (a sign-out with the helper away), it still delivers it, then stops', () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const first = t.socket();
+    first.open();
+    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    first.drop();
+    const reports = t.onStage.mock.calls.length;
+    t.engine.disconnect();
+    t.engine.release();
+
+    // The helper is still away at the first retry, and comes back at the second.
+    jest.advanceTimersByTime(50);
+    t.socket().drop();
+    jest.advanceTimersByTime(100);
+    const back = t.socket();
+    back.open();
+    expect(back.sent).toEqual([{ type: 'disconnect' }]);
+    expect(back.readyState).toBe(3);
+    back.deliver({ type: 'stage', stage: 'disconnected', text: 'disconnected' });
+    jest.advanceTimersByTime(60_000);
+    expect(FakeSocket.all).toHaveLength(3);
+    expect(t.onStage).toHaveBeenCalledTimes(reports);
   });
   it('once released, closes its connection, stops retrying and reports nothing more', async () => {
     const t = setUp();

@@ -75,6 +75,8 @@ export function createTunnelHelperEngine(
     let retryDelay = reconnectMs;
     let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
     let released = false;
+    /** A disconnect asked for while the helper could not be reached: sent once it can be. */
+    let disconnectOwed = false;
     let nextId = 1;
     const pending = new Map<number, Pending>();
 
@@ -83,7 +85,16 @@ export function createTunnelHelperEngine(
       socket = ws;
       ws.onopen = () => {
         retryDelay = reconnectMs;
-        ws.send(JSON.stringify({ type: 'initialize' }));
+        if (!released) ws.send(JSON.stringify({ type: 'initialize' }));
+        if (disconnectOwed) {
+          disconnectOwed = false;
+          ws.send(JSON.stringify({ type: 'disconnect' }));
+        }
+        // A released engine came back only to deliver its disconnect.
+        if (released) {
+          socket = undefined;
+          ws.close();
+        }
       };
       ws.onmessage = (event) => {
         if (!released) receive(event.data);
@@ -93,10 +104,12 @@ export function createTunnelHelperEngine(
         if (socket !== ws) return;
         socket = undefined;
         failPending('the tunnel helper closed the connection');
-        // The helper's tunnel cannot be followed any more; a new connection reports it afresh.
-        if (stageKnown) {
+        // The helper keeps its tunnel when a page loses it: until a new connection reports
+        // the stage afresh, nobody can tell whether a tunnel is up, and "disconnected" would
+        // turn the next tap into a connect and keep sign-out from taking the tunnel down.
+        if (stageKnown && !released) {
           stageKnown = false;
-          onStage('disconnected', 'disconnected');
+          onStage('unknown', 'unknown');
         }
         reconnectTimer = setTimeout(open, retryDelay);
         retryDelay = Math.min(retryDelay * 2, MAX_RECONNECT_MS);
@@ -203,10 +216,16 @@ export function createTunnelHelperEngine(
       },
       disconnect() {
         if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'disconnect' }));
+        else if (init) disconnectOwed = true;
       },
-      // The helper keeps its tunnel; only this engine's connection and its retries end.
+      // The helper keeps its tunnel; only this engine's connection and its retries end,
+      // once a disconnect that is still owed (a sign-out while the helper was away) is sent.
       release() {
         released = true;
+        if (disconnectOwed) {
+          failPending('the VPN engine was released');
+          return;
+        }
         clearTimeout(reconnectTimer);
         const ws = socket;
         socket = undefined;
