@@ -2,7 +2,9 @@
 // real tunnels), serves the app and waits for Ctrl-C.
 //
 // Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
-// CORVEL_TUNNEL=0 (always use the simulated VPN engine).
+// CORVEL_TUNNEL=0 (always use the simulated VPN engine), CORVEL_TUNNEL_PORT (the tunnel
+// helper's, default any free port), DEMO_VPN_PREFIX and DEMO_VPN_BASE (the test servers'
+// namespace prefix, default cvpn, and address base, default 0).
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -54,6 +56,20 @@ const { TunnelStack, tunnelSupport } = await import('./tunnelStack.mjs');
 
 const appPort = port('DEMO_PORT', 8080);
 const backendPort = port('DEMO_BACKEND_PORT', 8787);
+// The page learns the helper's address from the pairing, so any free port does by default.
+const tunnelPort = port('CORVEL_TUNNEL_PORT', 0);
+const vpnPrefix = settings.DEMO_VPN_PREFIX || 'cvpn';
+const vpnBase = Number(settings.DEMO_VPN_BASE || 0);
+if (!/^[a-z][a-z0-9]{0,7}$/.test(vpnPrefix)) {
+  say(
+    `DEMO_VPN_PREFIX must be 1 to 8 lower-case letters or digits, starting with a letter, not "${vpnPrefix}"`,
+  );
+  process.exit(2);
+}
+if (!Number.isInteger(vpnBase) || vpnBase < 0 || vpnBase > 250) {
+  say(`DEMO_VPN_BASE must be a whole number from 0 to 250, not "${settings.DEMO_VPN_BASE}"`);
+  process.exit(2);
+}
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const dataDir = path.join(ROOT, '.data');
@@ -90,6 +106,7 @@ async function main() {
   for (const [name, value] of [
     ['DEMO_PORT', appPort],
     ['DEMO_BACKEND_PORT', backendPort],
+    ...(tunnelPort ? [['CORVEL_TUNNEL_PORT', tunnelPort]] : []),
   ]) {
     if (await portInUse(value)) {
       say(
@@ -108,6 +125,8 @@ async function main() {
       configDir: '.data/vpn-configs',
       tokenFile: '.data/tunnel-token',
       password: vpnPassword,
+      prefix: vpnPrefix,
+      base: vpnBase,
       echo: (line) => say(`  ${line}`),
     });
     started.stack = stack;
@@ -145,7 +164,7 @@ async function main() {
   else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
 
   if (started.stack) {
-    await started.stack.startHelper([appOrigin]);
+    await started.stack.startHelper([appOrigin], tunnelPort);
     say('VPN: real tunnels to the four local test servers.');
   }
 

@@ -118,13 +118,13 @@ export class TunnelStack {
     );
   }
 
-  /** Starts the tunnel helper, which accepts web clients of the given origins only. */
-  async startHelper(origins) {
+  /** Starts the tunnel helper on the port (0: any free one); it accepts web clients of the given origins only. */
+  async startHelper(origins, port = 0) {
     this.helper = await startService({
       name: 'tunnel helper',
       script: 'tunnel/main.ts',
       env: {
-        CORVEL_TUNNEL_PORT: '0',
+        CORVEL_TUNNEL_PORT: String(port),
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
         CORVEL_APP_ORIGINS: origins.join(','),
       },
