@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { checkClientConfig, describeRefusal, tokenize } from './configFilter';
-import { ACCEPTED, BASE, CA, REFUSED, withLine } from './testing/filterCases';
+import { ACCEPTED, BASE, BASE_LINES, CA, REFUSED, withLine } from './testing/filterCases';
 
 describe('checkClientConfig', () => {
   for (const [what, lines] of ACCEPTED) {
@@ -21,8 +21,8 @@ describe('checkClientConfig', () => {
       assert.equal(verdict.ok, false);
       if (verdict.ok) return;
       assert.equal(verdict.directive, directive);
-      // The usual configuration has 14 lines; the refused one comes after them.
-      assert.ok(verdict.line > 14, `line ${verdict.line}`);
+      // The refused line comes after the usual configuration.
+      assert.ok(verdict.line > BASE_LINES, `line ${verdict.line}`);
       assert.ok(describeRefusal(verdict).includes(`line ${verdict.line}: ${verdict.reason}`));
     });
   }
@@ -31,17 +31,17 @@ describe('checkClientConfig', () => {
     assert.equal(checkClientConfig(withLine(`#${'é'.repeat(126)}`)).ok, true);
     const verdict = checkClientConfig(withLine(`#${'é'.repeat(127)}`));
     assert.equal(verdict.ok, false);
-    assert.match(describeRefusal(verdict), /line 15: the line is 255 bytes long/);
+    assert.match(describeRefusal(verdict), new RegExp(`line ${BASE_LINES + 1}: the line is 255 bytes long`));
   });
 
   it('refuses a configuration that lacks what openvpn needs for a client', () => {
     for (const [missing, name] of [
-      ['client', 'client'],
-      ['dev tun', 'dev'],
-      ['remote 10.231.0.2 1194', 'remote'],
+      [/^client$/m, 'client'],
+      [/^dev tun$/m, 'dev'],
+      [/^remote .*$/m, 'remote'],
     ] as const) {
-      const verdict = checkClientConfig(withLine('').replace(`\n${missing}\n`, '\n'));
-      assert.deepEqual(verdict.ok ? undefined : [verdict.line, verdict.directive], [0, name], missing);
+      const verdict = checkClientConfig(withLine('').replace(missing, ''));
+      assert.deepEqual(verdict.ok ? undefined : [verdict.line, verdict.directive], [0, name], name);
     }
     assert.match(describeRefusal(checkClientConfig(`${BASE}\n`) as never), /needs its CA certificate/);
     assert.equal(checkClientConfig('# only a comment\n\n').ok, false);

@@ -2,25 +2,15 @@
  * Configurations that the filter must accept or refuse. The filter's own test checks its
  * verdict on each; the test against openvpn runs every one of them through openvpn too.
  */
+import { regionConfigs } from './configCorpus';
 
-export const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n</ca>';
+const region = regionConfigs()[0]!;
+const caStart = region.indexOf('<ca>');
 
-export const BASE = [
-  '# Corvel region',
-  '; old style comment',
-  '',
-  'client',
-  'dev tun',
-  'proto udp',
-  'remote 10.231.0.2 1194',
-  'nobind',
-  'persist-key',
-  'persist-tun',
-  'auth-user-pass',
-  'remote-cert-tls server',
-  'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-  'verb 3',
-].join('\n');
+/** The usual configuration: a packaged region file up to its CA block, and that block. */
+export const BASE = region.slice(0, caStart).trimEnd();
+export const CA = region.slice(caStart).trimEnd();
+export const BASE_LINES = BASE.split('\n').length;
 
 /** The usual configuration with one more line (or several) before its CA block. */
 export const withLine = (line: string) => `${BASE}\n${line}\n${CA}\n`;

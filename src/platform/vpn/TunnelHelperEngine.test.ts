@@ -20,14 +20,24 @@ function setUp() {
     lastStage,
     lastStatus,
   };
+  const socket = () => FakeSocket.all[FakeSocket.all.length - 1]!;
+  /** Initialised, told by the helper that a tunnel is up, then the connection drops. */
+  const connectedThenLost = () => {
+    engine.initialize(init);
+    const first = socket();
+    first.open();
+    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    first.drop();
+  };
   return {
     engine,
     init,
+    connectedThenLost,
     onStage,
     onStatus,
     lastStage,
     lastStatus,
-    socket: () => FakeSocket.all[FakeSocket.all.length - 1]!,
+    socket,
   };
 }
 
@@ -145,11 +155,7 @@ describe('TunnelHelperEngine', () => {
 
   it('a disconnect asked for while the helper is away is sent when it is back', () => {
     const t = setUp();
-    t.engine.initialize(t.init);
-    const first = t.socket();
-    first.open();
-    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
-    first.drop();
+    t.connectedThenLost();
     t.engine.disconnect();
     t.engine.disconnect();
     jest.advanceTimersByTime(50);
@@ -163,11 +169,7 @@ describe('TunnelHelperEngine', () => {
 
   it('released while a disconnect is owed (a sign-out with the helper away), it still delivers it, then stops', () => {
     const t = setUp();
-    t.engine.initialize(t.init);
-    const first = t.socket();
-    first.open();
-    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
-    first.drop();
+    t.connectedThenLost();
     const reports = t.onStage.mock.calls.length;
     t.engine.disconnect();
     t.engine.release();
@@ -187,11 +189,7 @@ describe('TunnelHelperEngine', () => {
   });
   it('once released, closes its connection, stops retrying and reports nothing more', async () => {
     const t = setUp();
-    t.engine.initialize(t.init);
-    const first = t.socket();
-    first.open();
-    first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
-    first.drop();
+    t.connectedThenLost();
     // Released while waiting to reopen: the retry never comes.
     t.engine.release();
     jest.advanceTimersByTime(60_000);
