@@ -3,10 +3,9 @@
 // pre-compressed copies of the build (precompress.mjs), the security headers a web app's users
 // are owed, and the tunnel helper's pairing for same-origin requests when a tunnel helper runs.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const TYPES = {
@@ -121,24 +120,9 @@ const sha256Source = (text) => `sha256-${createHash('sha256').update(text, 'utf8
 
 /**
  * The style blocks that the app's code adds to the page, by hash: the toolkit's style sheet and
- * the map's rules start empty and are filled through the style sheet interface, and the image
- * component adds its fixed transition rules (read from the library the build was made with).
+ * the map's rules start empty and are filled through the style sheet interface.
  */
-export function scriptedStyleHashes() {
-  const hashes = [sha256Source('')];
-  try {
-    const require = createRequire(import.meta.url);
-    const file = path.join(
-      path.dirname(require.resolve('expo-image/package.json')),
-      'src/web/imageStyles.tsx',
-    );
-    const text = /const style = `([^`]*)`;/.exec(readFileSync(file, 'utf8'))?.[1];
-    if (text !== undefined) hashes.push(sha256Source(text));
-  } catch {
-    // Without the library at hand its rules are refused; the images show without transitions.
-  }
-  return hashes;
-}
+export const SCRIPTED_STYLE_HASHES = [sha256Source('')];
 
 /** sha256 sources of the inline <style> and <script> blocks of a page. */
 export function inlineBlockHashes(html) {
@@ -203,7 +187,6 @@ export async function startStaticServer({
 
   // The page's inline blocks, read again when index.html changes.
   let pageHashes = { mtime: -1, hashes: [] };
-  const styleHashes = scriptedStyleHashes();
   async function policy() {
     const index = path.join(base, 'index.html');
     const info = await stat(index).catch(() => null);
@@ -214,7 +197,7 @@ export async function startStaticServer({
       backendUrl: settings.EXPO_PUBLIC_BACKEND_URL,
       tunnelUrl: tunnel?.url,
       googleSignIn: Boolean(settings.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
-      inlineHashes: [...pageHashes.hashes, ...styleHashes],
+      inlineHashes: [...pageHashes.hashes, ...SCRIPTED_STYLE_HASHES],
     });
   }
 

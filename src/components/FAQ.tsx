@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { FAQClass } from '../models/faqData';
 import { colors } from '../theme';
+import { PackagedImage } from './PackagedImage';
 
 const PLUS = require('../../assets/images/faqPlus.svg');
 const MINUS = require('../../assets/images/faqMinus.svg');
@@ -21,10 +21,9 @@ export function FAQ({ entry }: { entry: FAQClass }) {
     >
       <View style={styles.row}>
         <Text style={styles.question}>{entry.question}</Text>
-        <Image
+        <PackagedImage
           source={isExpanded ? MINUS : PLUS}
           style={styles.icon}
-          contentFit="contain"
           accessibilityLabel={isExpanded ? 'Close answer' : 'Open answer'}
           testID={isExpanded ? 'faq-minus' : 'faq-plus'}
         />

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,6 +5,7 @@ import { getConfig } from '../config';
 import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import { colors } from '../theme';
+import { PackagedImage } from '../components/PackagedImage';
 
 export const ABOUT_TEXT =
   'At Corvelia (Corvel), we deliver the world’s first fully decentralized VPN. Leveraging blockchain and peer-to-peer networking, we empower users with unparalleled online privacy, security, and freedom.';
@@ -29,10 +29,9 @@ export function About() {
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
     >
-      <Image
+      <PackagedImage
         source={require('../../assets/images/aboutlogo.svg')}
         style={styles.logo}
-        contentFit="contain"
         accessibilityLabel="Corvel"
       />
       <Text style={[styles.heading, styles.followUs]} accessibilityRole="header">
@@ -53,7 +52,7 @@ export function About() {
             }}
             style={({ pressed }) => [styles.link, pressed ? styles.pressed : null]}
           >
-            <Image source={icon} style={styles.linkIcon} contentFit="contain" />
+            <PackagedImage source={icon} style={styles.linkIcon} />
           </Pressable>
         ))}
       </View>

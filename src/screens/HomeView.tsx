@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -25,6 +24,7 @@ import { useMounted } from '../states/useMounted';
 import { accentGradient, colors } from '../theme';
 import { FullMap } from './FullMap';
 import { useHomeView, useVpnStatus, type HomeViewState } from './useHomeView';
+import { PackagedImage } from '../components/PackagedImage';
 
 export { HomeViewState } from './useHomeView';
 
@@ -119,7 +119,7 @@ export function HomeView() {
             onPress={() => navigation.push('Settings')}
             style={({ pressed }) => [styles.menuButton, pressed && styles.pressed]}
           >
-            <Image source={MENU_IMAGE} style={styles.menuIcon} contentFit="contain" />
+            <PackagedImage source={MENU_IMAGE} style={styles.menuIcon} />
           </Pressable>
         </View>
 
@@ -148,7 +148,7 @@ export function HomeView() {
             onPress={state.toggleExpanded}
             style={({ pressed }) => [styles.chooser, pressed && styles.pressed]}
           >
-            <Image source={GLOBE_IMAGE} style={styles.globe} contentFit="contain" />
+            <PackagedImage source={GLOBE_IMAGE} style={styles.globe} />
             <Text style={styles.chooserText} numberOfLines={1}>
               {selected ? selected.country : 'Select Country'}
             </Text>
@@ -236,7 +236,7 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
       </View>
       <View style={styles.rocketBox} pointerEvents="none">
         <Animated.View style={{ transform: [{ rotate }] }}>
-          <Image source={ROCKET_IMAGE} style={styles.rocket} contentFit="contain" />
+          <PackagedImage source={ROCKET_IMAGE} style={styles.rocket} />
         </Animated.View>
       </View>
     </Pressable>
@@ -254,7 +254,7 @@ function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.entry, selected && styles.entrySelected, pressed && styles.pressed]}
     >
-      <Image source={FLAG_IMAGES[vpn.flag]} style={styles.flag} contentFit="contain" />
+      <PackagedImage source={FLAG_IMAGES[vpn.flag]} style={styles.flag} />
       <Text style={styles.entryText} numberOfLines={1}>
         {vpn.country}
       </Text>

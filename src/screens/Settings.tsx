@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { Fragment, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,7 @@ import { usePlatform } from '../platform/Platform';
 import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
+import { PackagedImage } from '../components/PackagedImage';
 
 type MenuEntry = {
   label: string;
@@ -67,7 +67,7 @@ export function Settings() {
               onPress={() => navigation.push(entry.route)}
               style={({ pressed }) => [styles.entry, pressed ? styles.pressed : null]}
             >
-              <Image source={entry.icon} style={styles.icon} contentFit="contain" />
+              <PackagedImage source={entry.icon} style={styles.icon} />
               <Text style={styles.label}>{entry.label}</Text>
             </Pressable>
           </Fragment>
@@ -79,11 +79,7 @@ export function Settings() {
         onPress={() => void signOut()}
         style={({ pressed }) => [styles.logout, pressed ? styles.pressed : null]}
       >
-        <Image
-          source={require('../../assets/images/logoutBtnIcon.svg')}
-          style={styles.logoutIcon}
-          contentFit="contain"
-        />
+        <PackagedImage source={require('../../assets/images/logoutBtnIcon.svg')} style={styles.logoutIcon} />
         <Text style={styles.logoutLabel}>Logout</Text>
       </Pressable>
     </ScrollView>
