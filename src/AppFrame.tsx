@@ -8,7 +8,6 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { MessageBarProvider } from './components/MessageBar';
 import type { RootStackParamList, RouteName } from './navigation';
-import { DevGoogleChooserHost } from './platform/google/devGoogleSignIn';
 import { PlatformProvider, type Platform } from './platform/Platform';
 import {
   About,
@@ -124,7 +123,7 @@ export function AppFrame<R extends RouteName>({
             />
           </Stack.Navigator>
         </NavigationContainer>
-        <DevGoogleChooserHost />
+        {platform.google.Host ? <platform.google.Host /> : null}
       </MessageBarProvider>
     </PlatformProvider>
   );

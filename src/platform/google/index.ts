@@ -1,5 +1,5 @@
 import { getConfig } from '../../config';
-import { createDevGoogleHandle } from './devGoogleSignIn';
+import { createDevGoogleHandle, DevGoogleChooserHost } from './devGoogleSignIn';
 import { createIdentityServicesHandle } from './identityServices';
 import { GooglePlatformError, SIGN_IN_FAILED, type GoogleSignIn, type GoogleSignInHandle } from './types';
 
@@ -19,4 +19,5 @@ export const googleSignIn: GoogleSignIn = {
     if (config.googleWebClientId) return createIdentityServicesHandle(config.googleWebClientId);
     return unconfiguredHandle();
   },
+  Host: DevGoogleChooserHost,
 };

@@ -1,4 +1,5 @@
 /** The platform's Google Sign-In facility. */
+import type { ComponentType } from 'react';
 
 export type GoogleAccount = {
   readonly email: string;
@@ -37,4 +38,6 @@ export interface GoogleSignInHandle {
 
 export interface GoogleSignIn {
   createHandle(): GoogleSignInHandle;
+  /** What the platform draws for a sign-in inside the app (an account chooser), if anything; mounted once by the app frame. */
+  readonly Host?: ComponentType;
 }
