@@ -10,12 +10,12 @@ import { SourceMapConsumer } from 'source-map-js';
 
 import { browserUnavailable } from './lib/browser.mjs';
 import { figure, fmtKB } from './lib/stats.mjs';
-import { BLANK_TARGET, LANDING_TARGET, timeToVisible, withAppAndBlank } from './startup.mjs';
+import { BLANK_TARGET, HOME_TARGET, LANDING_TARGET, timeToVisible, withAppAndBlank } from './startup.mjs';
 
 const MAP_PACKAGE = 'node_modules/mapbox-gl';
 
 /** The JavaScript that a cold load fetched before its target was visible: url → body. */
-async function firstScreenScripts(browser, server, target) {
+async function firstScreenScripts(browser, server, target, { token } = {}) {
   const bodies = new Map();
   const pending = [];
   const onResponse = (response) => {
@@ -29,7 +29,7 @@ async function firstScreenScripts(browser, server, target) {
         .catch(() => undefined),
     );
   };
-  const { ms, page } = await timeToVisible(browser, server, target, { onResponse });
+  const { ms, page } = await timeToVisible(browser, server, target, { onResponse, token });
   try {
     const before = await page.evaluate(
       (at) =>
@@ -39,9 +39,12 @@ async function firstScreenScripts(browser, server, target) {
           .map((e) => e.name),
       ms,
     );
+    // What came after the target was visible, until the page has been quiet for a moment.
+    await page.waitForLoadState('networkidle').catch(() => undefined);
     await Promise.all(pending);
     const scripts = [...bodies].filter(([url]) => before.includes(url));
-    return { ms, scripts, all: [...bodies.keys()] };
+    const later = [...bodies].filter(([url]) => !before.includes(url));
+    return { ms, scripts, later, before, all: [...bodies.keys()] };
   } finally {
     await page.__benchContext.close();
   }
@@ -100,9 +103,11 @@ export async function run({ log }) {
   if (why) return { skipped: why };
   let ours;
   let base;
+  let home;
   const { appDir, blankDir } = await withAppAndBlank(log, async ({ browser, app, blank }) => {
     ours = await firstScreenScripts(browser, app, LANDING_TARGET);
     base = await firstScreenScripts(browser, blank, BLANK_TARGET);
+    home = await firstScreenScripts(browser, app, HOME_TARGET, { token: 'bench-token' });
   });
   const gz = (scripts) => scripts.reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
   const raw = (scripts) => scripts.reduce((sum, [, body]) => sum + body.length, 0);
@@ -139,6 +144,23 @@ export async function run({ log }) {
       if (map.sources.some((s) => packageOf(s) === MAP_PACKAGE)) mapChunks.push(name.replace(/\.map$/, ''));
     }
   }
+  // The VPN screen with a stored token: each chunk before its connect button shows, and after.
+  const chunkLine = ([url, body]) =>
+    `    ${new URL(url).pathname.split('/').pop()}: ${fmtKB(gzipSync(body).length)} gzip`;
+  const homeModules = attributeAll(appDir, home.scripts);
+  const beforeConnect = (what, yes) => `    ${what} before "Connect" shows: ${yes ? 'YES' : 'no'}`;
+  const homeLines = [
+    `  with a token stored, JavaScript before "Connect" shows (${fmtKB(gz(home.scripts))} gzip in all):`,
+    ...home.scripts.map(chunkLine),
+    '  and after it, as the VPN screen fills in:',
+    ...home.later.map(chunkLine),
+    beforeConnect('the map library (mapbox-gl)', homeModules.has(MAP_PACKAGE)),
+    beforeConnect('the image component (expo-image)', homeModules.has('node_modules/expo-image')),
+    beforeConnect(
+      'the SVG flags',
+      home.before.some((url) => /\/assets\/images\/(us|europe|japan|flag)\./.test(url)),
+    ),
+  ];
   const total = [...modules.values()].reduce((s, m) => s + m.bytes, 0);
   const top = [...modules].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 5);
   const lines = [
@@ -155,6 +177,7 @@ export async function run({ log }) {
     ),
     '  largest additions over the blank app (minified bytes more than in the blank bundle):',
     ...added.map(([pkg, bytes, gzip]) => `    ${pkg}: +${fmtKB(bytes)}, ~+${fmtKB(gzip)} gzip`),
+    ...homeLines,
   ];
   return {
     figures: [
@@ -164,7 +187,7 @@ export async function run({ log }) {
         baseline: gz(base.scripts),
         baselineName: 'blank Expo app',
         fmt: fmtKB,
-        target: 1.5,
+        target: 1.2,
       }),
     ],
     lines,

@@ -47,9 +47,16 @@ function readEnvFile(file) {
 
 const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-async function exportWeb(projectDir, outDir, env, { clear = false } = {}) {
+/** `expo export` of one platform; `bytecode: false` keeps an Android bundle as JavaScript. */
+export async function exportProject(
+  projectDir,
+  outDir,
+  env,
+  { platform = 'web', clear = false, bytecode = true } = {},
+) {
   await rm(outDir, { recursive: true, force: true });
-  const args = [expoCli, 'export', '-p', 'web', '--output-dir', outDir, '--source-maps'];
+  const args = [expoCli, 'export', '-p', platform, '--output-dir', outDir, '--source-maps'];
+  if (!bytecode) args.push('--no-bytecode');
   // Region configurations from another folder must not come out of the bundler's cache.
   if (clear) args.push('--clear');
   await exec(process.execPath, args, {
@@ -58,6 +65,9 @@ async function exportWeb(projectDir, outDir, env, { clear = false } = {}) {
   });
   return outDir;
 }
+
+const exportWeb = (projectDir, outDir, env, options) =>
+  exportProject(projectDir, outDir, env, { ...options, platform: 'web' });
 
 /** The environment of the app's build: the settings of .env.example, no backend call needed. */
 export function appBuildEnv(extra = {}) {
@@ -97,11 +107,19 @@ export function buildAppWithConfigs(configDir) {
  * (from the npm cache after the first run).
  */
 export function buildBlank() {
-  if (!builds.has('blank')) builds.set('blank', makeBlank());
+  if (!builds.has('blank'))
+    builds.set(
+      'blank',
+      withBlankProject((project, env) => exportWeb(project, path.join(OUT, 'web-blank'), env)),
+    );
   return builds.get('blank');
 }
 
-async function makeBlank() {
+/**
+ * Runs `inProject(projectDir, env)` on a fresh copy of the blank app (the environment without the
+ * app's build settings); the copy is removed afterwards.
+ */
+export async function withBlankProject(inProject) {
   const work = await mkdtemp(path.join(os.tmpdir(), 'corvel-bench-blank-'));
   try {
     const cached = path.join(OUT, 'template', `${BLANK_TEMPLATE.replace(/[@/]/g, '_')}.tgz`);
@@ -142,7 +160,7 @@ async function makeBlank() {
     );
     const env = { ...process.env };
     for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
-    return await exportWeb(project, path.join(OUT, 'web-blank'), env);
+    return await inProject(project, env);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 // Figures: median and spread of repeated runs, and how they are printed.
+import os from 'node:os';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -53,3 +54,43 @@ export function figure({ name, ours, baseline, baselineName, fmt = fmtMs, target
       (note ? `\n    ${note}` : ''),
   };
 }
+
+/**
+ * A figure from runs made in pairs, ours[i] right beside baseline[i]: the ratio is the median
+ * of the pairs' ratios, so that a busy moment of the machine, which slows both runs of a pair,
+ * moves the verdict less than it moves either series.
+ */
+export function pairedFigure({ name, ours, baseline, baselineName, fmt = fmtMs, target, note }) {
+  const ratios = ours.map((v, i) => ratio(v, baseline[i])).filter(Number.isFinite);
+  const r = summary(ratios);
+  const o = summary(ours.filter(Number.isFinite));
+  const b = summary(baseline.filter(Number.isFinite));
+  const met = target === undefined || ratios.length === 0 ? undefined : r.median <= target;
+  return {
+    name,
+    ours: o,
+    baseline: b,
+    baselineName,
+    ratio: r.median,
+    ratios: r,
+    target,
+    met,
+    note,
+    text:
+      `${name}: ${fmtSummary(o, fmt)}  |  baseline (${baselineName}): ${fmtSummary(b, fmt)}  |  ` +
+      `paired ratio ${fmtRatio(r.median)} (${fmtRatio(r.min)}–${fmtRatio(r.max)}, n=${r.n})` +
+      (target !== undefined
+        ? `  |  target ≤ ${target}× ${met === undefined ? '' : met ? 'met' : 'MISSED'}`
+        : '') +
+      (note ? `\n    ${note}` : ''),
+  };
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, with its number of cores. */
+export function loadAverage() {
+  const [one, five, fifteen] = os.loadavg();
+  return { one, five, fifteen, cores: os.cpus().length };
+}
+
+export const fmtLoad = (l) =>
+  `load average ${l.one.toFixed(2)} / ${l.five.toFixed(2)} / ${l.fifteen.toFixed(2)} (1 / 5 / 15 min) on ${l.cores} cores`;
