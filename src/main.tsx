@@ -36,8 +36,12 @@ export async function readStoredToken(start: StartServices): Promise<string | nu
 export function StartUp({ start, loader }: Omit<RootProps, 'token'>) {
   const [token, setToken] = useState<string | null | undefined>(undefined);
   useEffect(() => {
-    void readStoredToken(start).then(setToken);
-  }, [start]);
+    void readStoredToken(start).then((stored) => {
+      // The VPN screen comes with the frame: where it has to be fetched, fetch it now.
+      if (_getHomeScreen(stored) === 'HomeView') loader.load().catch(() => undefined);
+      setToken(stored);
+    });
+  }, [start, loader]);
   if (token === undefined) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
   return <MyApp token={token} start={start} loader={loader} />;
 }
