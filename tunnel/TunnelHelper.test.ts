@@ -61,6 +61,8 @@ describe('TunnelHelper without openvpn', () => {
     ];
     await symlink(join(root, kept[0]!), join(root, `corvel-tunnel-${gone}-Linked`));
     kept.push(`corvel-tunnel-${gone}-Linked`);
+    await writeFile(join(root, `corvel-tunnel-${gone}-AFile1`), '', { mode: 0o700 });
+    kept.push(`corvel-tunnel-${gone}-AFile1`);
     if (process.geteuid?.() === 0) {
       kept.push(await folder(`corvel-tunnel-${gone}-Nobody`));
       await chown(join(root, kept[kept.length - 1]!), 65534, 65534);

@@ -73,7 +73,7 @@ export async function removeLeftovers(root: string = tmpdir()): Promise<string[]
   const uid = process.geteuid?.();
   for (const name of await readdir(root).catch(() => [] as string[])) {
     const pid = Number(PRIVATE_FOLDER.exec(name)?.[1] ?? 0);
-    if (!pid || pid === process.pid || isRunning(pid)) continue;
+    if (!pid || isRunning(pid)) continue;
     const path = join(root, name);
     const stats = await lstat(path).catch(() => undefined);
     if (!stats?.isDirectory() || stats.uid !== uid || (stats.mode & 0o777) !== 0o700) continue;

@@ -45,6 +45,10 @@ describe('checkClientConfig', () => {
     }
     assert.match(describeRefusal(checkClientConfig(`${BASE}\n`) as never), /needs its CA certificate/);
     assert.equal(checkClientConfig('# only a comment\n\n').ok, false);
+    assert.match(
+      describeRefusal(checkClientConfig(`${BASE}\n${CA}\n<tls-crypt>\n#\n`) as never),
+      /<tls-crypt> is not closed/,
+    );
   });
 });
 
@@ -62,6 +66,8 @@ describe('tokenize', () => {
     ['x a\\', { error: 'a word that does not end' }],
     ['x a\\b', { error: 'a backslash before a character that it cannot escape' }],
     ["x 'a", { error: 'no closing single quote' }],
+    // openvpn keeps 16 words and drops the rest without a word.
+    [`x${' y'.repeat(20)}`, ['x', ...Array<string>(15).fill('y')]],
   ];
   for (const [line, words] of cases) {
     it(`reads ${JSON.stringify(line)} as openvpn does`, () => assert.deepEqual(tokenize(line), words));

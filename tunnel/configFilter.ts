@@ -266,8 +266,6 @@ export function checkClientConfig(text: string): ConfigVerdict {
       return refuse(number, raw.trim().split(/[\t ]/)[0] ?? '', `unreadable line (${words.error})`);
     }
     if (words.length === 0) continue;
-    if (words.length >= MAX_WORDS)
-      return refuse(number, words[0]!, `more than ${MAX_WORDS - 1} words; openvpn drops the rest`);
     let name = words[0]!;
     // openvpn takes "--name" in a file as "name".
     if (name.length >= 3 && name.startsWith('--')) name = name.slice(2);
