@@ -81,7 +81,14 @@ describe('the filter against openvpn', { skip, timeout: 180_000 }, () => {
         `${accepted} accepted, ${results.length - accepted} refused, openvpn stopped on ${stopped}\n`,
     );
     assert.deepEqual(faults.slice(0, 10), [], `${faults.length} faults, the first ten shown`);
-    for (const { what, verdict } of results.slice(regions.length, 2 * regions.length)) {
+    for (const { what, verdict, reading } of results.slice(regions.length, 2 * regions.length)) {
+      // openvpn itself takes the attack's hidden directives, and the reading of its dump sees them.
+      assert.equal(reading.kind, 'parsed', what);
+      if (reading.kind === 'parsed')
+        assert.match(
+          forbiddenOptions(reading, 'client.ovpn').join('\n'),
+          /^up_script = '\/bin\/sh -c 'id''$/m,
+        );
       assert.equal(verdict.ok, false, what);
       if (!verdict.ok) assert.match(describeRefusal(verdict), /line 15: the line is 260 bytes long/);
     }
