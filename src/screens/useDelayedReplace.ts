@@ -1,7 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { RouteName } from '../navigation';
-import { useMounted } from '../states/useMounted';
 
 export const LINK_DELAY_MS = 500;
 
@@ -9,7 +8,8 @@ export type SignedOutRoute = Extract<RouteName, 'LoginScreen' | 'SignUpScreen' |
 
 /**
  * What the signed-out links need of the navigation: replacing the screen that asks, on its own
- * route (`useAimedNavigation()`, or the navigation a screen is given).
+ * route, and nothing once that route has gone (`useAimedNavigation()`; the landing screen drawn
+ * before the stack exists is given one that picks the stack's first screen).
  */
 export type Replacer<R extends SignedOutRoute = SignedOutRoute> = { replace(route: R): void };
 
@@ -19,7 +19,6 @@ export type Replacer<R extends SignedOutRoute = SignedOutRoute> = { replace(rout
  * the overlay goes away with the replaced screen.
  */
 export function useDelayedReplace<R extends SignedOutRoute>(navigation: Replacer<R>) {
-  const mounted = useMounted();
   const [overlay, setOverlay] = useState(false);
   const waiting = useRef(false);
   const replaceAfterOverlay = useCallback(
@@ -28,12 +27,12 @@ export function useDelayedReplace<R extends SignedOutRoute>(navigation: Replacer
       waiting.current = true;
       setOverlay(true);
       setTimeout(() => {
-        // This screen's own route, and only while it is on the stack: a sign-in that
+        // The replacer checks that this screen is still on the stack: a sign-in that
         // succeeded meanwhile has already replaced it with the VPN home screen.
-        if (mounted()) navigation.replace(route);
+        navigation.replace(route);
       }, LINK_DELAY_MS);
     },
-    [navigation, mounted],
+    [navigation],
   );
   return { overlay, replaceAfterOverlay };
 }
