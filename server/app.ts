@@ -3,8 +3,9 @@ import crypto from 'node:crypto';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
-import { SqliteCounterStore } from './counters';
-import { openDatabase, type Db } from './db';
+import { DatabaseCounterStore } from './counters';
+import type { Database } from './database';
+import { openDatabase } from './db';
 import { emailKey, emailSchema as email } from './email';
 import { ApiError, SettingError } from './errors';
 import {
@@ -18,6 +19,7 @@ import {
 import { HashPool, type HashPriority } from './hashPool';
 import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind, type Reservation } from './limits';
 import { DevOutbox, SmtpMailer, type LogLine, type Mailer } from './mailer';
+import { accounts, resetCodes, tokens, type Account, type TokenRow } from './store';
 import {
   equalHex,
   hashPassword,
@@ -31,10 +33,12 @@ import {
 export { ApiError } from './errors';
 
 export type ServerOptions = {
-  /** SQLite file, or ":memory:" (the default). Ignored when `db` is given. */
-  readonly dbFile?: string;
+  /** A postgres:// URL, a SQLite file, or ":memory:" (the default). Ignored when `db` is given. */
+  readonly database?: string;
+  /** Connections of the PostgreSQL pool. */
+  readonly poolSize?: number;
   /** An open database; the caller keeps ownership and closes it. */
-  readonly db?: Db;
+  readonly db?: Database;
   /** Milliseconds since the epoch; lets tests move time. */
   readonly now?: () => number;
   /** log2 of the scrypt cost N for new password hashes (17 in production). */
@@ -83,19 +87,6 @@ function bodySchema(properties: Record<string, object>, required: string[]) {
   return { body: { type: 'object', properties, required } };
 }
 
-type Account = {
-  id: number;
-  email: string;
-  email_key: string;
-  password_hash: string | null;
-  google_sub: string | null;
-  email_verified: number;
-};
-
-type TokenRow = { id: number; account_id: number };
-
-type ResetRow = { account_id: number; code_hash: string; expires_at: number; failures: number };
-
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const dev = options.dev ?? false;
@@ -117,16 +108,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   }
 
-  const db = options.db ?? openDatabase(options.dbFile ?? ':memory:');
+  const db =
+    options.db ?? (await openDatabase(options.database ?? ':memory:', { poolSize: options.poolSize }));
   // The outbox holds reset codes in the clear: it exists in development mode only.
   const outbox = dev ? new DevOutbox(db, now, log) : null;
-  if (!outbox) db.prepare('DELETE FROM dev_outbox').run();
+  if (!outbox) await db.sql.rows('DELETE FROM dev_outbox');
   const mailer: Mailer =
     options.mailer ??
     (options.smtpUrl
       ? new SmtpMailer(options.smtpUrl, options.mailFrom ?? 'Corvel <no-reply@localhost>')
       : outbox!);
-  const limiter = new Limiter(new SqliteCounterStore(db), caps, options.limitWindowMs ?? 60_000, now);
+  const limiter = new Limiter(new DatabaseCounterStore(db), caps, options.limitWindowMs ?? 60_000, now);
   const pool = options.hashPool ?? new HashPool(options.scryptConcurrency ?? 2, options.scryptQueue ?? 8);
   const hashing = <T>(priority: HashPriority, job: () => Promise<T>) => pool.run(priority, job);
 
@@ -144,74 +136,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // takes as long whether or not the address is known.
   const dummyHash = await hashPassword(crypto.randomBytes(16).toString('hex'), logN);
 
-  const q = {
-    accountByKey: db.prepare('SELECT * FROM accounts WHERE email_key = ?'),
-    accountBySub: db.prepare('SELECT * FROM accounts WHERE google_sub = ?'),
-    accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
-    insertAccount: db.prepare(
-      `INSERT INTO accounts (email, email_key, password_hash, google_sub, email_verified, created_at)
-       VALUES (@email, @key, @hash, @sub, @verified, @at)`,
-    ),
-    setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    setPasswordVerified: db.prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE id = ?'),
-    linkGoogle: db.prepare('UPDATE accounts SET google_sub = ?, email_verified = 1 WHERE id = ?'),
-    insertToken: db.prepare(
-      'INSERT INTO access_tokens (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    tokenByHash: db.prepare(
-      'SELECT id, account_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?',
-    ),
-    tokenById: db.prepare('SELECT id, account_id FROM access_tokens WHERE id = ?'),
-    revokeAll: db.prepare('DELETE FROM access_tokens WHERE account_id = ?'),
-    revokeOthers: db.prepare('DELETE FROM access_tokens WHERE account_id = ? AND id <> ?'),
-    purgeTokens: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
-    upsertCode: db.prepare(
-      `INSERT INTO reset_codes (account_id, code_hash, expires_at, failures, created_at)
-       VALUES (@id, @hash, @expires, 0, @at)
-       ON CONFLICT(account_id) DO UPDATE SET code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, failures = 0, created_at = excluded.created_at`,
-    ),
-    codeFor: db.prepare('SELECT * FROM reset_codes WHERE account_id = ?'),
-    codeFailed: db.prepare('UPDATE reset_codes SET failures = failures + 1 WHERE account_id = ?'),
-    deleteCode: db.prepare('DELETE FROM reset_codes WHERE account_id = ?'),
-  };
+  const sql = db.sql;
+  const findByEmail = (address: string) => accounts.byKey(sql, emailKey(address));
 
-  const findByEmail = (address: string) => q.accountByKey.get(emailKey(address)) as Account | undefined;
-
-  function issueToken(accountId: number): string {
+  const newTokenFor = () => {
     const token = newToken();
     const at = now();
-    q.purgeTokens.run(at);
-    q.insertToken.run(accountId, sha256(token), at, at + tokenTtl);
+    return { token, stored: { hash: sha256(token), createdAt: at, expiresAt: at + tokenTtl } };
+  };
+
+  async function issueToken(accountId: number): Promise<string> {
+    const { token, stored } = newTokenFor();
+    await tokens.insert(sql, accountId, stored);
     return token;
   }
 
-  function bearerOrNull(req: FastifyRequest): TokenRow | null {
+  async function bearerOrNull(req: FastifyRequest): Promise<TokenRow | null> {
     const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(req.headers.authorization ?? '');
-    const row = match ? (q.tokenByHash.get(sha256(match[1]!), now()) as TokenRow | undefined) : undefined;
-    return row ?? null;
+    return (match && (await tokens.byHash(sql, sha256(match[1]!), now()))) || null;
   }
 
   /**
    * Checks a reset code. A wrong code counts against the stored one, which dies
-   * after five wrong tries.
+   * after five wrong tries; the row stays locked from read to write.
    */
-  function checkCode(address: string, code: string): Account | null {
-    const account = findByEmail(address);
-    const hash = hashResetCode(codeSecret, account?.id ?? 0, code);
-    if (!account) return null;
-    const row = q.codeFor.get(account.id) as ResetRow | undefined;
-    if (!row) return null;
-    if (row.expires_at <= now() || row.failures >= CODE_MAX_FAILURES) {
-      q.deleteCode.run(account.id);
-      return null;
-    }
-    if (!equalHex(hash, row.code_hash)) {
-      if (row.failures + 1 >= CODE_MAX_FAILURES) q.deleteCode.run(account.id);
-      else q.codeFailed.run(account.id);
-      return null;
-    }
-    return account;
+  async function checkCode(address: string, code: string): Promise<Account | null> {
+    const account = await findByEmail(address);
+    const id = account?.id ?? 0;
+    const hash = hashResetCode(codeSecret, id, code);
+    // Without an account the same transaction runs and finds no code.
+    const ok = await db.transaction(async (tx) => {
+      const row = await resetCodes.get(tx, id);
+      if (!row) return false;
+      if (row.expires_at <= now() || row.failures >= CODE_MAX_FAILURES) {
+        await resetCodes.remove(tx, id);
+        return false;
+      }
+      if (!equalHex(hash, row.code_hash)) {
+        if (row.failures + 1 >= CODE_MAX_FAILURES) await resetCodes.remove(tx, id);
+        else await resetCodes.failed(tx, id);
+        return false;
+      }
+      return true;
+    });
+    return ok && account ? account : null;
   }
 
   /** Who is asking: the client address (the proxy's forwarded one with CORVEL_TRUST_PROXY). */
@@ -297,7 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { schema: bodySchema({ email, password }, ['email', 'password']) },
     async (req, reply) => {
       const reservation = await limit(req, ['login', 'login-failure'], req.body.email);
-      const account = findByEmail(req.body.email);
+      const account = await findByEmail(req.body.email);
       // An unknown address is checked against a dummy hash, which never matches.
       const ok = await checked(
         reservation,
@@ -308,7 +276,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       if (!account || !ok) {
         return reply.code(401).send({ status: 401, error: 'Wrong e-mail address or password' });
       }
-      return { status: 200, token: issueToken(account.id), user: { email: account.email } };
+      return { status: 200, token: await issueToken(account.id), user: { email: account.email } };
     },
   );
 
@@ -320,26 +288,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await limit(req, ['sign-up'], address);
       const taken = () =>
         reply.code(409).send({ status: 409, error: 'An account with this e-mail address exists' });
-      if (findByEmail(address)) return taken();
+      if (await findByEmail(address)) return taken();
       const hash = await hashing('other', () => hashPassword(secret, logN));
-      let token: string;
-      try {
-        token = db.transaction(() => {
-          const { lastInsertRowid } = q.insertAccount.run({
-            email: address,
-            key: emailKey(address),
-            hash,
-            sub: null,
-            verified: 0,
-            at: now(),
-          });
-          return issueToken(Number(lastInsertRowid));
-        })();
-      } catch (err) {
-        // Two sign-ups for one address raced past the check above.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return taken();
-        throw err;
-      }
+      const { token, stored } = newTokenFor();
+      const created = await db.transaction(async (tx) => {
+        const id = await accounts.insert(tx, {
+          email: address,
+          key: emailKey(address),
+          hash,
+          sub: null,
+          verified: false,
+          at: now(),
+        });
+        // Undefined when another sign-up for the address came first.
+        if (id !== undefined) await tokens.insert(tx, id, stored);
+        return id !== undefined;
+      });
+      if (!created) return taken();
       return { status: 200, data: { token, email: address } };
     },
   );
@@ -368,32 +333,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       ) {
         return reply.code(401).send({ status: 401, error: 'Google sign-in refused' });
       }
-      const result = db.transaction((): { token: string; email: string } | null => {
-        const bySub = q.accountBySub.get(identity.sub) as Account | undefined;
-        if (bySub) return { token: issueToken(bySub.id), email: bySub.email };
-        const byEmail = findByEmail(identity.email);
+      const { token, stored } = newTokenFor();
+      const email = await db.transaction(async (tx): Promise<string | null> => {
+        const bySub = await accounts.bySub(tx, identity.sub);
+        if (bySub) {
+          await tokens.insert(tx, bySub.id, stored);
+          return bySub.email;
+        }
+        const byEmail = await accounts.byKey(tx, emailKey(identity.email), true);
         if (byEmail) {
           if (byEmail.google_sub !== null) return null;
           if (!byEmail.email_verified) {
             // Nobody has shown that they own this address yet: whoever set the
             // password may not be its owner, so the password and its sessions go,
             // and the Google account holder (who does own it) takes the account over.
-            q.setPassword.run(null, byEmail.id);
-            q.revokeAll.run(byEmail.id);
+            await accounts.setPassword(tx, byEmail.id, null);
+            await tokens.revokeAll(tx, byEmail.id);
           }
-          q.linkGoogle.run(identity.sub, byEmail.id);
-          return { token: issueToken(byEmail.id), email: byEmail.email };
+          await accounts.linkGoogle(tx, byEmail.id, identity.sub);
+          await tokens.insert(tx, byEmail.id, stored);
+          return byEmail.email;
         }
-        const { lastInsertRowid } = q.insertAccount.run({
+        const id = await accounts.insert(tx, {
           email: address,
           key: emailKey(address),
           hash: null,
           sub: identity.sub,
-          verified: 1,
+          verified: true,
           at: now(),
         });
-        return { token: issueToken(Number(lastInsertRowid)), email: address };
-      })();
+        // Undefined when a sign-in for the same account came first: the next attempt finds it.
+        if (id === undefined) return null;
+        await tokens.insert(tx, id, stored);
+        return address;
+      });
+      const result = email === null ? null : { token, email };
       if (!result) {
         return reply.code(409).send({ status: 409, error: 'This address belongs to another Google account' });
       }
@@ -408,12 +382,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       // The same counting, work and answer whether or not the address has an
       // account; the mail goes out after the answer.
       await limit(req, ['reset-code'], req.body.email);
-      const account = findByEmail(req.body.email);
+      const account = await findByEmail(req.body.email);
       const code = newResetCode();
       const hash = hashResetCode(codeSecret, account?.id ?? 0, code);
+      if (!account) await resetCodes.touch(sql);
       if (account) {
         const at = now();
-        q.upsertCode.run({ id: account.id, hash, expires: at + CODE_TTL_MS, at });
+        await resetCodes.put(sql, account.id, hash, at + CODE_TTL_MS, at);
         mailer
           .send({
             to: account.email,
@@ -432,7 +407,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { schema: bodySchema({ email, resetCode }, ['email', 'resetCode']) },
     async (req, reply) => {
       const reservation = await limit(req, ['verify-code', 'code-failure'], req.body.email);
-      if (!checkCode(req.body.email, req.body.resetCode)) return reply.code(401).send(wrongCode);
+      if (!(await checkCode(req.body.email, req.body.resetCode))) return reply.code(401).send(wrongCode);
       await reservation.release('code-failure');
       return { status: 200 };
     },
@@ -446,21 +421,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     async (req, reply) => {
       const { email: address, resetCode: code, newPassword } = req.body;
       const reservation = await limit(req, ['reset-password', 'code-failure'], address);
-      const account = checkCode(address, code);
+      const account = await checkCode(address, code);
       if (!account) return reply.code(401).send(wrongCode);
       await reservation.release('code-failure');
       // The code is spent only once the new hash is ready, so a busy refusal leaves it usable.
       const hash = await hashing('other', () => hashPassword(newPassword, logN));
-      const done = db.transaction(() => {
+      const done = await db.transaction(async (tx) => {
         // Another request may have spent or replaced the code meanwhile.
-        const row = q.codeFor.get(account.id) as ResetRow | undefined;
+        const row = await resetCodes.get(tx, account.id);
         if (!row || !equalHex(hashResetCode(codeSecret, account.id, code), row.code_hash)) return false;
-        q.deleteCode.run(account.id);
+        await resetCodes.remove(tx, account.id);
         // The code came by mail, so the address is now shown to be the user's.
-        q.setPasswordVerified.run(hash, account.id);
-        q.revokeAll.run(account.id);
+        await accounts.setPassword(tx, account.id, hash, true);
+        await tokens.revokeAll(tx, account.id);
         return true;
-      })();
+      });
       if (!done) return reply.code(401).send(wrongCode);
       return { status: 200 };
     },
@@ -470,8 +445,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     '/change-password',
     { schema: bodySchema({ oldPassword: password, newPassword: password }, ['oldPassword', 'newPassword']) },
     async (req, reply) => {
-      const token = bearerOrNull(req);
-      const account = token ? (q.accountById.get(token.account_id) as Account) : null;
+      const token = await bearerOrNull(req);
+      const account = token ? ((await accounts.byId(sql, token.account_id)) ?? null) : null;
       // Calls without a valid token count per address; a wrong current password
       // is a failed sign-in of the account.
       const reservation = await limit(
@@ -485,13 +460,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       );
       if (!ok) return reply.code(401).send({ status: 401, error: 'Wrong current password' });
       const hash = await hashing('other', () => hashPassword(req.body.newPassword, logN));
-      const done = db.transaction(() => {
-        // The token may have been revoked while the hashes were computed.
-        if (!q.tokenById.get(token.id)) return false;
-        q.setPassword.run(hash, account.id);
-        q.revokeOthers.run(account.id, token.id);
+      const done = await db.transaction(async (tx) => {
+        // The account row is locked first, so that two changes of one account take
+        // turns; the token may have been revoked while the hashes were computed.
+        await accounts.byId(tx, account.id, true);
+        if (!(await tokens.byId(tx, token.id))) return false;
+        await accounts.setPassword(tx, account.id, hash);
+        await tokens.revokeOthers(tx, account.id, token.id);
         return true;
-      })();
+      });
       if (!done) throw new ApiError(401, 'Not signed in');
       return { status: 200 };
     },
@@ -509,7 +486,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           },
         },
       },
-      async (req) => ({ messages: outbox!.read(req.query.email) }),
+      async (req) => ({ messages: await outbox!.read(req.query.email) }),
     );
 
     app.get('/dev/google/jwks', async () => issuer.jwks);

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Database } from './database';
 
 /** One counter of one window: what is counted, for whom, and its cap. */
 export type CounterHit = {
@@ -35,36 +35,27 @@ class Refused extends Error {
   }
 }
 
-export class SqliteCounterStore implements CounterStore {
-  private readonly add;
-  private readonly take;
-  private readonly drop;
-  private readonly hitAll;
-
-  constructor(db: Db) {
-    this.add = db.prepare(
-      `INSERT INTO abuse_counters (kind, scope, subject, window_ms, window_start, hits, expires_at)
-       VALUES (@kind, @scope, @subject, @windowMs, @windowStart, 1, @expiresAt)
-       ON CONFLICT (kind, scope, subject, window_ms, window_start) DO UPDATE SET hits = hits + 1
-       RETURNING hits`,
-    );
-    this.take = db.prepare(
-      `UPDATE abuse_counters SET hits = hits - 1
-       WHERE kind = @kind AND scope = @scope AND subject = @subject
-         AND window_ms = @windowMs AND window_start = @windowStart AND hits > 0`,
-    );
-    this.drop = db.prepare('DELETE FROM abuse_counters WHERE expires_at <= ?');
-    this.hitAll = db.transaction((counters: readonly CounterHit[]) => {
-      for (const c of counters) {
-        const { hits } = this.add.get({ ...c, expiresAt: c.windowStart + c.windowMs }) as { hits: number };
-        if (hits > c.max) throw new Refused(c);
-      }
-    });
-  }
+/** Counters in the `abuse_counters` table of either dialect. */
+export class DatabaseCounterStore implements CounterStore {
+  constructor(private readonly database: Database) {}
 
   async hit(counters: readonly CounterHit[]): Promise<CounterHit | null> {
+    // One order for every request, so that two transactions never wait on each other's rows.
+    const ordered = [...counters].sort((a, b) => key(a).localeCompare(key(b)));
     try {
-      this.hitAll(counters);
+      await this.database.transaction(async (sql) => {
+        for (const c of ordered) {
+          const [row] = await sql.rows<{ hits: number }>(
+            `INSERT INTO abuse_counters (kind, scope, subject, window_ms, window_start, hits, expires_at)
+             VALUES ($1, $2, $3, $4, $5, 1, $6)
+             ON CONFLICT (kind, scope, subject, window_ms, window_start)
+             DO UPDATE SET hits = abuse_counters.hits + 1
+             RETURNING hits`,
+            [c.kind, c.scope, c.subject, c.windowMs, c.windowStart, c.windowStart + c.windowMs],
+          );
+          if (row!.hits > c.max) throw new Refused(c);
+        }
+      });
       return null;
     } catch (err) {
       if (err instanceof Refused) return err.counter;
@@ -73,10 +64,18 @@ export class SqliteCounterStore implements CounterStore {
   }
 
   async release(counters: readonly CounterHit[]): Promise<void> {
-    for (const c of counters) this.take.run(c);
+    for (const c of counters) {
+      await this.database.sql.rows(
+        `UPDATE abuse_counters SET hits = hits - 1
+         WHERE kind = $1 AND scope = $2 AND subject = $3 AND window_ms = $4 AND window_start = $5 AND hits > 0`,
+        [c.kind, c.scope, c.subject, c.windowMs, c.windowStart],
+      );
+    }
   }
 
   async purge(now: number): Promise<void> {
-    this.drop.run(now);
+    await this.database.sql.rows('DELETE FROM abuse_counters WHERE expires_at <= $1', [now]);
   }
 }
+
+const key = (c: CounterHit) => `${c.kind} ${c.scope} ${c.windowMs} ${c.subject}`;

@@ -95,10 +95,10 @@ describe('Google sign-in', () => {
     const again = await googleSign(body);
     assert.equal(again.json.status, 200);
     assert.notEqual(again.json.data, res.json.data);
-    const rows = server.db.prepare(
-      "SELECT COUNT(*) AS n FROM accounts WHERE google_sub = '100000000000000000001'",
-    );
-    assert.deepEqual(rows.get(), { n: 1 });
+    const rows = await server.db.sql.rows('SELECT id FROM accounts WHERE google_sub = $1', [
+      '100000000000000000001',
+    ]);
+    assert.equal(rows.length, 1);
 
     const unknown = await server.post('/dev/google/token', { googleId: '999' });
     assert.deepEqual([unknown.http, unknown.json.status], [404, 404]);

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import { openDatabase } from './db';
 import { DAY_MS, DEFAULT_CAPS, type Caps, type LimitKind } from './limits';
-import { latestCode, NO_LIMITS, signUp, startServer, type TestServer } from './testing';
+import { freshTarget, latestCode, NO_LIMITS, signUp, startServer, type TestServer } from './testing';
 
 const MINUTE = 60_000;
 const none: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
@@ -322,8 +322,9 @@ describe('the reset road against a patient attacker', () => {
 test('the counters survive a restart, in a folder and files that only their owner reads', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-limits-'));
   const file = path.join(dir, 'data', 'corvel.sqlite');
+  const { target, drop } = await freshTarget(file);
   const start = async () => {
-    const db = openDatabase(file);
+    const db = await openDatabase(target);
     const server = await startServer({
       db,
       limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 2 } },
@@ -337,19 +338,23 @@ test('the counters survive a restart, in a folder and files that only their owne
     for (let i = 0; i < 2; i++) await server.post('/login', { email: 'again@example.com', password: 'no' });
     assert.equal((await server.post('/login', { email: 'again@example.com', password: 'no' })).http, 429);
 
-    assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
-    for (const f of [file, `${file}-wal`, `${file}-shm`]) assert.equal(fs.statSync(f).mode & 0o777, 0o600, f);
+    if (db.dialect === 'sqlite') {
+      assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+      for (const f of [file, `${file}-wal`, `${file}-shm`])
+        assert.equal(fs.statSync(f).mode & 0o777, 0o600, f);
+    }
 
     await server.close();
-    db.close();
+    await db.close();
     ({ server, db } = await start());
     server.clock.now = clock;
     assert.equal((await server.post('/login', { email: 'again@example.com', password: 'pw' })).http, 429);
     server.clock.advance(DAY_MS);
     assert.equal((await server.post('/login', { email: 'again@example.com', password: 'pw' })).http, 200);
     await server.close();
-    db.close();
+    await db.close();
   } finally {
+    await drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

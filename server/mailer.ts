@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
-import type { Db } from './db';
+import type { Database } from './database';
 import { emailKey } from './email';
 
 export type MailMessage = {
@@ -56,34 +56,34 @@ const OUTBOX_KEEP_MS = 60 * 60 * 1000;
  */
 export class DevOutbox implements Mailer {
   constructor(
-    private readonly db: Db,
+    private readonly database: Database,
     private readonly now: () => number,
     private readonly log: LogLine,
   ) {}
 
   async send(message: MailMessage): Promise<void> {
     const at = this.now();
-    this.db.prepare('DELETE FROM dev_outbox WHERE created_at < ?').run(at - OUTBOX_KEEP_MS);
-    this.db
-      .prepare(
-        'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(message.to, emailKey(message.to), message.subject, message.text, message.code ?? null, at);
+    await this.database.transaction(async (sql) => {
+      await sql.rows('DELETE FROM dev_outbox WHERE created_at < $1', [at - OUTBOX_KEEP_MS]);
+      await sql.rows(
+        'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+        [message.to, emailKey(message.to), message.subject, message.text, message.code ?? null, at],
+      );
+    });
     this.log({ msg: 'a message was put in the development outbox' });
   }
 
-  read(email: string): OutboxMessage[] {
-    const rows = this.db
-      .prepare(
-        'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = ? ORDER BY created_at DESC, id DESC',
-      )
-      .all(emailKey(email)) as {
+  async read(email: string): Promise<OutboxMessage[]> {
+    const rows = await this.database.sql.rows<{
       to_addr: string;
       subject: string;
       body: string;
       code: string | null;
       created_at: number;
-    }[];
+    }>(
+      'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = $1 ORDER BY created_at DESC, id DESC',
+      [emailKey(email)],
+    );
     return rows.map((r) => ({
       to: r.to_addr,
       subject: r.subject,

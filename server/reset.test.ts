@@ -158,7 +158,7 @@ test('outside development mode mail goes to the transport only, and the outbox a
     assert.equal((await prod.post('/reset-code', { email: 'p@example.com' })).http, 200);
     assert.deepEqual(sent, ['p@example.com']);
     // Nothing of the mail, and so no code, is kept.
-    assert.deepEqual(prod.db.prepare('SELECT COUNT(*) AS n FROM dev_outbox').get(), { n: 0 });
+    assert.deepEqual(await prod.db.sql.rows('SELECT id FROM dev_outbox'), []);
     for (const path of ['/dev/outbox?email=p@example.com', '/dev/google/accounts', '/dev/google/jwks']) {
       assert.deepEqual(await prod.get(path).then((r) => [r.http, r.json.status]), [404, 404]);
     }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { migrate, openDatabase } from './db';
-import { allStoredText, latestCode, signUp, startServer, type TestServer } from './testing';
+import { allStoredText, freshTarget, latestCode, signUp, startServer, type TestServer } from './testing';
 
 describe('malformed requests', () => {
   let server: TestServer;
@@ -53,13 +53,13 @@ describe('malformed requests', () => {
   ];
   for (const [name, path, text, contentType] of cases) {
     test(`${name} answers 400 and changes nothing`, async () => {
-      const before = allStoredText(server.db);
+      const before = await allStoredText(server.db);
       const res = await server.postRaw(path, text, contentType);
       assert.equal(res.http, 400);
       assert.equal(res.json.status, 400);
       assert.equal(typeof res.json.error, 'string');
       assert.equal(res.contentType, 'application/json; charset=utf-8');
-      assert.equal(allStoredText(server.db), before);
+      assert.equal(await allStoredText(server.db), before);
     });
   }
 
@@ -97,7 +97,7 @@ describe('secrets', () => {
       ).json.data as string;
 
       // The outbox is the development mail itself and holds the code as mailed.
-      const stored = allStoredText(server.db, ['dev_outbox']);
+      const stored = await allStoredText(server.db, ['dev_outbox']);
       const secrets = [
         password,
         newPassword,
@@ -152,24 +152,37 @@ describe('CORS', () => {
   }
 });
 
-test('migrations are applied once, in order, and recorded', () => {
-  const db = openDatabase(':memory:');
+test('migrations are applied once, in order, and recorded; a failing run applies none', async () => {
+  const { target, drop } = await freshTarget();
+  const db = await openDatabase(target);
+  const both = (version: number, name: string, text: string) => ({
+    version,
+    name,
+    sqlite: text,
+    postgres: text,
+  });
+  const versions = async () =>
+    (await db.sql.rows<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map(
+      (r) => r.version,
+    );
   try {
-    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all(), [
-      { version: 1 },
-      { version: 2 },
-    ]);
-    assert.deepEqual(migrate(db), []);
-    const applied = migrate(db, [
-      { version: 11, name: 'c', sql: 'ALTER TABLE t ADD COLUMN c TEXT' },
-      { version: 10, name: 'b', sql: 'CREATE TABLE t (b TEXT)' },
+    assert.deepEqual(await versions(), [1, 2]);
+    assert.deepEqual(await migrate(db), []);
+    const applied = await migrate(db, [
+      both(11, 'c', 'ALTER TABLE t ADD COLUMN c TEXT'),
+      both(10, 'b', 'CREATE TABLE t (b TEXT)'),
     ]);
     assert.deepEqual(applied, [10, 11]);
-    assert.throws(() => migrate(db, [{ version: 12, name: 'broken', sql: 'CREATE TABLE t (x)' }]));
-    assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = 12').get(), {
-      n: 0,
-    });
+    await assert.rejects(
+      migrate(db, [
+        both(12, 'fine', 'CREATE TABLE u (x TEXT)'),
+        both(13, 'broken', 'CREATE TABLE t (x TEXT)'),
+      ]),
+    );
+    assert.deepEqual(await versions(), [1, 2, 10, 11]);
+    await db.sql.rows('CREATE TABLE u (y TEXT)');
   } finally {
-    db.close();
+    await db.close();
+    await drop();
   }
 });

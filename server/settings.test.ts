@@ -13,7 +13,8 @@ test('defaults without any setting', () => {
   const s = settingsFromEnv({});
   assert.equal(s.port, 8787);
   assert.equal(s.host, '127.0.0.1');
-  assert.equal(s.dbFile, path.join(root, '.data/corvel.sqlite'));
+  assert.equal(s.database, path.join(root, '.data/corvel.sqlite'));
+  assert.equal(s.poolSize, 10);
   assert.equal(s.dev, false);
   assert.equal(s.scryptLogN, 17);
   assert.equal(s.tokenTtlMs, 30 * 24 * 3600 * 1000);
@@ -47,11 +48,21 @@ test('lists, switches and paths are read from the environment', () => {
     CORVEL_SCRYPT_LOG_N: '10',
   });
   assert.equal(s.dev, true);
-  assert.equal(s.dbFile, path.join(root, 'tmp/x.sqlite'));
+  assert.equal(s.database, path.join(root, 'tmp/x.sqlite'));
   assert.deepEqual(s.googleClientIds, ['a.apps', 'b.apps']);
   assert.deepEqual(s.appOrigins, ['https://app.example']);
   assert.equal(s.googleJwksUrl, null);
   assert.equal(s.scryptLogN, 10);
+});
+
+test('a postgres:// database is taken as given, and needs the shared code secret', () => {
+  const url = 'postgres://corvel@db.internal:5432/corvel';
+  const s = settingsFromEnv({ CORVEL_DB: url, CORVEL_CODE_SECRET: 'shared', CORVEL_DB_POOL_SIZE: '25' });
+  assert.deepEqual([s.database, s.poolSize], [url, 25]);
+  assert.throws(
+    () => settingsFromEnv({ CORVEL_DB: url }),
+    (err: Error) => err instanceof SettingError && err.message.includes('CORVEL_CODE_SECRET'),
+  );
 });
 
 const refused: [string, string][] = [

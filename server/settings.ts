@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { ServerOptions } from './app';
+import { isPostgresUrl } from './database';
 import { SettingError } from './errors';
 import { DEFAULT_CAPS, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 
@@ -10,7 +11,7 @@ export { SettingError } from './errors';
 export type Settings = ServerOptions & {
   readonly port: number;
   readonly host: string;
-  readonly dbFile: string;
+  readonly database: string;
 };
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,11 +73,17 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     );
   }
   const dev = env.CORVEL_DEV === '1' || env.CORVEL_DEV === 'true';
-  const dbFile = env.CORVEL_DB || '.data/corvel.sqlite';
+  const db = env.CORVEL_DB || '.data/corvel.sqlite';
+  const postgres = isPostgresUrl(db);
+  if (postgres && !env.CORVEL_CODE_SECRET) {
+    // Instances sharing a database must hash reset codes with one key, and keep it across restarts.
+    throw new SettingError('Setting CORVEL_CODE_SECRET is required with a PostgreSQL database (CORVEL_DB)');
+  }
   return {
     port: integer(env, 'CORVEL_PORT', 8787, 0, 65_535),
     host: env.CORVEL_HOST || '127.0.0.1',
-    dbFile: dbFile === ':memory:' ? dbFile : path.resolve(REPO_ROOT, dbFile),
+    database: postgres || db === ':memory:' ? db : path.resolve(REPO_ROOT, db),
+    poolSize: integer(env, 'CORVEL_DB_POOL_SIZE', 10, 1, 1000),
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),

@@ -1,13 +1,52 @@
+import crypto from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
-import { openDatabase, type Db } from './db';
+import type { Database } from './database';
+import { openDatabase } from './db';
 import { LIMIT_KINDS, type Caps, type LimitKind } from './limits';
+import { DevOutbox, type Mailer } from './mailer';
+
+export { allStoredText } from './store';
+
+/**
+ * The PostgreSQL cluster the backend suite runs against the second time
+ * (scripts/testServer.mjs sets it); unset, the suite runs on SQLite.
+ */
+export const TEST_POSTGRES_URL = process.env.CORVEL_TEST_POSTGRES_URL || null;
+
+/**
+ * A new, empty database for one test: on PostgreSQL a schema of its own (the
+ * connection's search path), else the given SQLite file or memory. `drop` removes it.
+ */
+export async function freshTarget(
+  sqliteFile = ':memory:',
+): Promise<{ target: string; drop(): Promise<void> }> {
+  if (!TEST_POSTGRES_URL) return { target: sqliteFile, drop: async () => {} };
+  const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(TEST_POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    target: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
 
 /** Test-only helpers: a backend on an ephemeral loopback port with a clock the test moves. */
 export type TestServer = {
   readonly app: FastifyInstance;
-  readonly db: Db;
+  readonly db: Database;
   readonly base: string;
   readonly logs: Record<string, unknown>[];
   readonly clock: { now: number; advance(ms: number): void };
@@ -31,8 +70,10 @@ export const NO_LIMITS = Object.fromEntries(
   ]),
 ) as Record<LimitKind, Caps>;
 
+/** A backend on a fresh database of the suite's store, unless `options.db` is given (the caller's to close). */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:');
+  const fresh = options.db ? null : await freshTarget();
+  const db = options.db ?? (await openDatabase(fresh!.target, { poolSize: 4 }));
   const logs: Record<string, unknown>[] = [];
   const clock = {
     now: Date.UTC(2030, 0, 1),
@@ -40,8 +81,24 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
       clock.now += ms;
     },
   };
+  // The outbox is written after the answer; the test's mailer keeps track of what is
+  // still being written, so that reading the outbox waits for it.
+  const outbox = new DevOutbox(
+    db,
+    () => clock.now,
+    (line) => logs.push(line),
+  );
+  const writing = new Set<Promise<void>>();
+  const mailer: Mailer = {
+    send: (message) => {
+      const done = outbox.send(message).finally(() => writing.delete(done));
+      writing.add(done);
+      return done;
+    },
+  };
   const app = await buildServer({
     db,
+    mailer: (options.dev ?? true) ? mailer : undefined,
     now: () => clock.now,
     scryptLogN: 10,
     dev: true,
@@ -79,10 +136,16 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
           body: JSON.stringify(body),
         }),
       ),
-    get: async (path) => answer(await fetch(base + path)),
+    get: async (path) => {
+      if (path.startsWith('/dev/outbox')) await Promise.allSettled([...writing]);
+      return answer(await fetch(base + path));
+    },
     close: async () => {
       await app.close();
-      db.close();
+      if (fresh) {
+        await db.close();
+        await fresh.drop();
+      }
     },
   };
 }
@@ -99,16 +162,4 @@ export async function latestCode(server: TestServer, email: string): Promise<str
   const res = await server.get(`/dev/outbox?email=${encodeURIComponent(email)}`);
   const messages = res.json.messages as { code: string }[];
   return messages[0]!.code;
-}
-
-/** Every text value in every row of every table except `skip`, for scanning for secrets. */
-export function allStoredText(db: Db, skip: readonly string[] = []): string {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-    name: string;
-  }[];
-  return tables
-    .filter((t) => !skip.includes(t.name))
-    .flatMap((t) => db.prepare(`SELECT * FROM "${t.name}"`).all())
-    .map((row) => JSON.stringify(row))
-    .join('\n');
 }

@@ -1,0 +1,109 @@
+import { forUpdate, one, type Database, type Sql } from './database';
+
+export type Account = {
+  id: number;
+  email: string;
+  email_key: string;
+  password_hash: string | null;
+  google_sub: string | null;
+  email_verified: number;
+};
+
+export type TokenRow = { id: number; account_id: number };
+
+export type ResetRow = { account_id: number; code_hash: string; expires_at: number; failures: number };
+
+/** A token to store: only its hash is kept. */
+export type NewToken = { readonly hash: string; readonly createdAt: number; readonly expiresAt: number };
+
+/**
+ * The statements of the accounts, tokens and reset codes, the same for both
+ * dialects. Each function takes the connection or transaction it runs on, so a
+ * request that reads and then writes does both in one transaction.
+ */
+export const accounts = {
+  byKey: (sql: Sql, key: string, lock = false) =>
+    one<Account>(sql, `SELECT * FROM accounts WHERE email_key = $1${lock ? forUpdate(sql) : ''}`, [key]),
+  bySub: (sql: Sql, sub: string) => one<Account>(sql, 'SELECT * FROM accounts WHERE google_sub = $1', [sub]),
+  byId: (sql: Sql, id: number, lock = false) =>
+    one<Account>(sql, `SELECT * FROM accounts WHERE id = $1${lock ? forUpdate(sql) : ''}`, [id]),
+
+  /** The new account's id, or undefined when its address or Google account already has one. */
+  async insert(
+    sql: Sql,
+    a: { email: string; key: string; hash: string | null; sub: string | null; verified: boolean; at: number },
+  ): Promise<number | undefined> {
+    const row = await one<{ id: number }>(
+      sql,
+      `INSERT INTO accounts (email, email_key, password_hash, google_sub, email_verified, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+      [a.email, a.key, a.hash, a.sub, a.verified ? 1 : 0, a.at],
+    );
+    return row?.id;
+  },
+  setPassword: (sql: Sql, id: number, hash: string | null, verified = false) =>
+    sql.rows(
+      verified
+        ? 'UPDATE accounts SET password_hash = $1, email_verified = 1 WHERE id = $2'
+        : 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
+      [hash, id],
+    ),
+  linkGoogle: (sql: Sql, id: number, sub: string) =>
+    sql.rows('UPDATE accounts SET google_sub = $1, email_verified = 1 WHERE id = $2', [sub, id]),
+};
+
+export const tokens = {
+  async insert(sql: Sql, accountId: number, token: NewToken): Promise<void> {
+    await sql.rows('DELETE FROM access_tokens WHERE expires_at <= $1', [token.createdAt]);
+    await sql.rows(
+      'INSERT INTO access_tokens (account_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [accountId, token.hash, token.createdAt, token.expiresAt],
+    );
+  },
+  byHash: (sql: Sql, hash: string, now: number) =>
+    one<TokenRow>(sql, 'SELECT id, account_id FROM access_tokens WHERE token_hash = $1 AND expires_at > $2', [
+      hash,
+      now,
+    ]),
+  byId: (sql: Sql, id: number) =>
+    one<TokenRow>(sql, 'SELECT id, account_id FROM access_tokens WHERE id = $1', [id]),
+  revokeAll: (sql: Sql, accountId: number) =>
+    sql.rows('DELETE FROM access_tokens WHERE account_id = $1', [accountId]),
+  revokeOthers: (sql: Sql, accountId: number, keep: number) =>
+    sql.rows('DELETE FROM access_tokens WHERE account_id = $1 AND id <> $2', [accountId, keep]),
+};
+
+export const resetCodes = {
+  put: (sql: Sql, accountId: number, hash: string, expiresAt: number, at: number) =>
+    sql.rows(
+      `INSERT INTO reset_codes (account_id, code_hash, expires_at, failures, created_at)
+       VALUES ($1, $2, $3, 0, $4)
+       ON CONFLICT (account_id) DO UPDATE SET code_hash = excluded.code_hash,
+         expires_at = excluded.expires_at, failures = 0, created_at = excluded.created_at`,
+      [accountId, hash, expiresAt, at],
+    ),
+  /** Locked for the rest of the transaction. */
+  get: (sql: Sql, accountId: number) =>
+    one<ResetRow>(sql, `SELECT * FROM reset_codes WHERE account_id = $1${forUpdate(sql)}`, [accountId]),
+  failed: (sql: Sql, accountId: number) =>
+    sql.rows('UPDATE reset_codes SET failures = failures + 1 WHERE account_id = $1', [accountId]),
+  remove: (sql: Sql, accountId: number) =>
+    sql.rows('DELETE FROM reset_codes WHERE account_id = $1', [accountId]),
+  /** As much work as `put`, for an address without an account. */
+  touch: (sql: Sql) => sql.rows('SELECT account_id FROM reset_codes WHERE account_id = $1', [0]),
+};
+
+/** Every text value in every table except `skip`, for tests that look for secrets. */
+export async function allStoredText(database: Database, skip: readonly string[] = []): Promise<string> {
+  const tables =
+    database.dialect === 'sqlite'
+      ? await database.sql.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      : await database.sql.rows<{ name: string }>(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+        );
+  const rows = [];
+  for (const t of tables.filter((t) => !skip.includes(t.name))) {
+    rows.push(...(await database.sql.rows(`SELECT * FROM "${t.name}"`)));
+  }
+  return rows.map((row) => JSON.stringify(row)).join('\n');
+}
