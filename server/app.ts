@@ -197,6 +197,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   if (!options.db) app.addHook('onClose', async () => db.close());
 
+  // While the server stops, each answer closes its connection, so that the stop
+  // need not wait for idle keep-alive connections to time out.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) void reply.header('connection', 'close');
+  });
+
   app.addHook('onResponse', async (req, reply) => {
     log({
       time: new Date().toISOString(),
@@ -473,6 +483,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return { status: 200 };
     },
   );
+
+  // For the load balancer: this instance answers and reaches its database.
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await db.ping();
+    } catch {
+      return reply.code(503).send({ status: 503, error: 'Database unreachable' });
+    }
+    return { status: 200 };
+  });
 
   if (dev && issuer) {
     app.get<{ Querystring: { email: string } }>(

@@ -14,9 +14,17 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   line({ msg: 'listening', address, dev: settings.dev });
 
+  // No new connections are taken; the requests in flight are answered, then the
+  // database is closed. Past the grace time the process ends anyway.
   const stop = async (signal: string) => {
     line({ msg: 'stopping', signal });
+    const grace = setTimeout(() => {
+      line({ msg: 'requests still running after the grace time: stopping anyway' });
+      process.exit(1);
+    }, settings.shutdownGraceMs);
     await app.close();
+    clearTimeout(grace);
+    line({ msg: 'stopped' });
     process.exit(0);
   };
   process.once('SIGINT', () => void stop('SIGINT'));

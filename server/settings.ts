@@ -12,6 +12,8 @@ export type Settings = ServerOptions & {
   readonly port: number;
   readonly host: string;
   readonly database: string;
+  /** How long a stop waits for the requests in flight. */
+  readonly shutdownGraceMs: number;
 };
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,6 +86,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: env.CORVEL_HOST || '127.0.0.1',
     database: postgres || db === ':memory:' ? db : path.resolve(REPO_ROOT, db),
     poolSize: integer(env, 'CORVEL_DB_POOL_SIZE', 10, 1, 1000),
+    shutdownGraceMs: integer(env, 'CORVEL_SHUTDOWN_SECONDS', 20, 1, 3600) * 1000,
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
