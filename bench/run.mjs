@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { OUT } from './lib/build.mjs';
 
-const PARTS = ['startup', 'bytes', 'android', 'redraws', 'memory', 'connect', 'backend'];
+const PARTS = ['startup', 'bytes', 'android', 'redraws', 'memory', 'connect', 'backend', 'instances'];
 
 const asked = process.argv.slice(2);
 const unknown = asked.filter((p) => !PARTS.includes(p));
