@@ -4,29 +4,12 @@
 // (as many hashes at once as are asked for), against sign-ins with no flood as the baseline.
 // The limits per address are lifted: the flood is what the hash queue must hold, not them.
 import { startBackend } from '../scripts/processes.mjs';
+import { LIFTED_LIMITS, percentile, perSecond, post } from './lib/load.mjs';
 import { figure, fmtMs, summary } from './lib/stats.mjs';
 
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 12);
 const SIGN_IN_CLIENTS = 2;
 const FLOOD_CONNECTIONS = 20;
-
-const LIFTED = Object.fromEntries(
-  ['LOGIN', 'SIGN_UP', 'LOGIN_FAILURE'].map((kind) => [`CORVEL_LIMIT_${kind}`, '-,-,-,-']),
-);
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function post(base, path, body) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()).status;
-}
 
 /** One phase: sign-in latencies and counts over SECONDS, with or without the flood. */
 async function phase(base, { flood }) {
@@ -65,7 +48,7 @@ async function phase(base, { flood }) {
 }
 
 async function withBackend(env, fn) {
-  const backend = await startBackend({ db: ':memory:', extraEnv: { ...LIFTED, ...env } });
+  const backend = await startBackend({ db: ':memory:', extraEnv: { ...LIFTED_LIMITS, ...env } });
   try {
     if (
       (await post(backend.url, '/sign-up', { email: 'bench@example.com', password: 'bench password' })) !==
@@ -95,7 +78,7 @@ export async function run({ log }) {
   );
 
   const baseline = bounded.alone;
-  const rate = (v) => `${v.toFixed(2)} /s`;
+  const rate = perSecond;
   const line = (name, r) =>
     `  ${name}: ${rate(r.perSecond)} sign-ins, p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}; ` +
     `sign-ins refused ${r.signIns.refused}; sign-ups made ${r.signUps.ok}, refused ${r.signUps.refused}`;

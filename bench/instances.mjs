@@ -6,27 +6,11 @@ import pg from 'pg';
 
 import { startBackend } from '../scripts/processes.mjs';
 import { postgresBin, startPostgresCluster } from '../scripts/postgresCluster.mjs';
+import { LIFTED_LIMITS, percentile, perSecond, post } from './lib/load.mjs';
 import { figure, fmtMs, summary } from './lib/stats.mjs';
 
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 12);
 const CLIENTS = 8;
-const LIFTED = Object.fromEntries(
-  ['LOGIN', 'SIGN_UP', 'LOGIN_FAILURE'].map((kind) => [`CORVEL_LIMIT_${kind}`, '-,-,-,-']),
-);
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function post(base, path, body) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()).status;
-}
 
 /** A database of its own on the cluster for each phase. */
 async function freshDatabase(clusterUrl, name) {
@@ -41,7 +25,7 @@ async function freshDatabase(clusterUrl, name) {
 
 async function phase(clusterUrl, instances) {
   const url = await freshDatabase(clusterUrl, `bench_${instances}`);
-  const env = { ...LIFTED, CORVEL_DB: url, CORVEL_CODE_SECRET: 'bench' };
+  const env = { ...LIFTED_LIMITS, CORVEL_DB: url, CORVEL_CODE_SECRET: 'bench' };
   const backends = [];
   try {
     for (let i = 0; i < instances; i++) backends.push(await startBackend({ db: url, extraEnv: env }));
@@ -86,7 +70,7 @@ export async function run({ log }) {
     const one = await phase(cluster.url, 1);
     log('two instances');
     const two = await phase(cluster.url, 2);
-    const rate = (v) => `${v.toFixed(2)} /s`;
+    const rate = perSecond;
     const line = (name, r) =>
       `  ${name}: ${rate(r.perSecond)} sign-ins, p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}, refused ${r.refused}`;
     return {
