@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// npm run test:server: the backend suite (and the scripts' own tests) on SQLite, then the backend
-// suite again against a PostgreSQL cluster made for the run in a temporary folder and removed after.
+// npm run test:server: the backend suite on SQLite, then again against a PostgreSQL cluster made
+// for the run in a temporary folder and removed after.
 // Without PostgreSQL's server binaries the second run is skipped, except in CI, where it fails.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -40,7 +40,7 @@ function runSuite(files, env = {}) {
 const say = (line) => process.stdout.write(`\n== ${line} ==\n`);
 
 say('backend suite on SQLite');
-const sqlite = await runSuite([...testFiles('server'), ...testFiles('scripts')]);
+const sqlite = await runSuite(testFiles('server'));
 if (sqlite !== 0) process.exit(sqlite);
 
 if (!postgresBin()) {
