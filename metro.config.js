@@ -3,6 +3,16 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The bundler's cache lives in this checkout, not in the machine's shared temporary folder:
+// the build settings are inlined into the code, so two checkouts building at once with other
+// settings must never read each other's transforms. Expo's own store is kept, with another root.
+const CacheStore = config.cacheStores[0].constructor;
+config.cacheStores = [
+  new CacheStore({
+    root: process.env.CORVEL_METRO_CACHE_DIR || path.join(__dirname, 'node_modules', '.cache', 'metro'),
+  }),
+];
+
 // Region configurations are packaged as assets. So is the app's one stylesheet, the map
 // library's: the map links it when it loads, instead of the page blocking on it at start.
 config.resolver.assetExts.push('ovpn', 'css');
