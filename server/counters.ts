@@ -40,6 +40,7 @@ export class DatabaseCounterStore implements CounterStore {
   constructor(private readonly database: Database) {}
 
   async hit(counters: readonly CounterHit[]): Promise<CounterHit | null> {
+    if (counters.length === 0) return null;
     // One order for every request, so that two transactions never wait on each other's rows.
     const ordered = [...counters].sort((a, b) => key(a).localeCompare(key(b)));
     try {
