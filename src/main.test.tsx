@@ -1,7 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from './testing/fakePlatform';
-import { renderStartUp } from './testing/renderApp';
+import { StartUp } from './main';
+import { readyLoader, renderStartUp } from './testing/renderApp';
 
 describe('start-up', () => {
   test.each([
@@ -26,4 +27,17 @@ describe('start-up', () => {
     expect(platform.log.lines).toEqual(['Error initializing shared preferences: Error: store unavailable']);
     await act(async () => {});
   });
+});
+
+test('a token read that has come by the first render gives the first frame its screen', () => {
+  const platform = createFakePlatform();
+  render(
+    <StartUp
+      start={platform}
+      loader={readyLoader(platform)}
+      readToken={() => ({ promise: Promise.resolve(null), settled: true, value: null })}
+    />,
+  );
+  // No wait: the landing screen is in the first frame, not after a blank one.
+  expect(screen.getByText('Create an account')).toBeTruthy();
 });

@@ -32,16 +32,53 @@ export async function readStoredToken(start: StartServices): Promise<string | nu
   }
 }
 
-/** Start-up: the store is read before the first screen is chosen. */
-export function StartUp({ start, loader }: Omit<RootProps, 'token'>) {
-  const [token, setToken] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    void readStoredToken(start).then((stored) => {
-      // The VPN screen comes with the frame: where it has to be fetched, fetch it now.
+/** The start-up read of the token: its promise, and its value once it has come. */
+export type TokenRead = { readonly promise: Promise<string | null>; settled: boolean; value: string | null };
+
+/**
+ * The token is read once per start. When the VPN screen is to come first and its code has to be
+ * fetched, the fetch starts as soon as the token is known.
+ */
+function tokenReader(start: StartServices, loader: AppLoader): () => TokenRead {
+  let read: TokenRead | undefined;
+  return () => {
+    if (read) return read;
+    const promise = readStoredToken(start).then((stored) => {
       if (_getHomeScreen(stored) === 'HomeView') loader.load().catch(() => undefined);
-      setToken(stored);
+      current.settled = true;
+      current.value = stored;
+      return stored;
     });
-  }, [start, loader]);
+    const current: TokenRead = { promise, settled: false, value: null };
+    read = current;
+    return current;
+  };
+}
+
+/**
+ * Start-up: the store is read before the first screen is chosen. A token that has been read
+ * by the first render (the read starts in main(), and a browser's store answers at once) gives
+ * the first frame its screen; otherwise a blank page shows until it comes.
+ */
+export function StartUp({
+  start,
+  loader,
+  readToken,
+}: Omit<RootProps, 'token'> & { readToken?: () => TokenRead }) {
+  const [read] = useState(() => (readToken ?? tokenReader(start, loader))());
+  const [token, setToken] = useState<string | null | undefined>(() =>
+    read.settled ? read.value : undefined,
+  );
+  useEffect(() => {
+    if (token !== undefined) return;
+    let gone = false;
+    void read.promise.then((stored) => {
+      if (!gone) setToken(stored);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [read, token]);
   if (token === undefined) return <View style={{ flex: 1, backgroundColor: colors.background }} />;
   return <MyApp token={token} start={start} loader={loader} />;
 }
@@ -52,5 +89,8 @@ export function StartUp({ start, loader }: Omit<RootProps, 'token'>) {
  */
 export function main(start: StartServices, loader: AppLoader): void {
   prepareDocument();
-  registerRootComponent(() => <StartUp start={start} loader={loader} />);
+  const readToken = tokenReader(start, loader);
+  registerRootComponent(() => <StartUp start={start} loader={loader} readToken={readToken} />);
+  // The store is read once the app is bound, and before its first render.
+  readToken();
 }
