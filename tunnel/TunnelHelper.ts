@@ -9,7 +9,7 @@ import { access, chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/p
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '../src/platform/vpn/types';
+import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '@corvel/contract';
 import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
 import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { VPN_STAGES } from '../src/platform/vpn/types';
+import { VPN_STAGES } from '@corvel/contract';
 import { credentialCommands, parseManagementLine, quoteArgument, STATE_STAGES } from './management';
 
 describe('management protocol', () => {

@@ -1,7 +1,7 @@
 /** How the helper starts openvpn, and the parts of openvpn's management protocol that it speaks. */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { OPENVPN_STATE_STAGES } from '../src/platform/vpn/openvpnStates';
+import { OPENVPN_STATE_STAGES } from '@corvel/contract';
 
 /** openvpn's state names (the second field of a ">STATE:" line) and the stage each one is reported as. */
 export const STATE_STAGES = OPENVPN_STATE_STAGES;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { VpnStage, VpnStatus } from '../src/platform/vpn/types';
+import type { VpnStage, VpnStatus } from '@corvel/contract';
 import { attackConfig } from './testing/configCorpus';
 import { downTestServers, upTestServers, type RegionServer, type TestServers } from './testServers';
 import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-import { VPN_STAGES } from '../../src/platform/vpn/types';
+import { VPN_STAGES } from '@corvel/contract';
 import { button, shown } from './common';
 
 /** Every stage text the VPN engine can report. */

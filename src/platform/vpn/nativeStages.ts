@@ -1,4 +1,4 @@
-import { OPENVPN_STATE_STAGES } from './openvpnStates';
+import { OPENVPN_STATE_STAGES } from '@corvel/contract';
 import type { VpnStage } from './types';
 
 /** The native module's coarse states, in the order of its enumeration, as `getCurrentState` answers. */

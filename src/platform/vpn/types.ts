@@ -1,39 +1,11 @@
 /** The VPN engine contract: what the app relies on, whatever runs the tunnel. */
 
-export const VPN_STAGES = [
-  'prepare',
-  'authenticating',
-  'connecting',
-  'authentication',
-  'connected',
-  'disconnected',
-  'disconnecting',
-  'denied',
-  'error',
-  'wait_connection',
-  'vpn_generate_config',
-  'get_config',
-  'tcp_connect',
-  'udp_connect',
-  'assign_ip',
-  'resolve',
-  'exiting',
-  'unknown',
-] as const;
+import type { VpnStage, VpnStatus } from '@corvel/contract';
 
-export type VpnStage = (typeof VPN_STAGES)[number];
+export { EMPTY_STATUS, formatDuration, VPN_STAGES, type VpnStage, type VpnStatus } from '@corvel/contract';
 
 /** Shown while no stage has been reported: the stage type's name, a dot, and "disconnected". */
 export const STAGE_PLACEHOLDER = 'VpnStage.disconnected';
-
-export type VpnStatus = {
-  /** Time since the tunnel came up, "hh:mm:ss". */
-  readonly duration: string;
-  readonly byteIn?: number;
-  readonly byteOut?: number;
-};
-
-export const EMPTY_STATUS: VpnStatus = { duration: '00:00:00' };
 
 /** Stage change: the stage and the engine's own text for it. */
 export type StageCallback = (stage: VpnStage, text: string) => void;
@@ -90,10 +62,3 @@ export class VpnPermissionRefused extends Error {
 }
 
 export type CreateVpnEngine = (onStage: StageCallback, onStatus: StatusCallback) => VpnEngine;
-
-/** Formats whole seconds as "hh:mm:ss". */
-export function formatDuration(totalSeconds: number): string {
-  const s = Math.max(0, Math.floor(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(s / 3600))}:${two(Math.floor((s % 3600) / 60))}:${two(s % 60)}`;
-}

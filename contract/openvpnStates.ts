@@ -1,4 +1,4 @@
-import type { VpnStage } from './types';
+import type { VpnStage } from './vpnStages';
 
 /** openvpn's own state names and the stage each one is reported as, whatever runs openvpn. */
 export const OPENVPN_STATE_STAGES: Readonly<Record<string, VpnStage>> = {

@@ -1,0 +1,2 @@
+export { OPENVPN_STATE_STAGES } from './openvpnStates';
+export { EMPTY_STATUS, formatDuration, VPN_STAGES, type VpnStage, type VpnStatus } from './vpnStages';
