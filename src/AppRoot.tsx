@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Dimensions, Platform as ReactNativePlatform, View } from 'react-native';
+import { Dimensions, Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppLoader, DeferredAppModule } from './appLoaderTypes';
@@ -8,7 +8,7 @@ import { errorText } from './platform/log/types';
 import type { StartServices } from './platform/createStartServices';
 import { HomeScreen } from './screens/HomeScreen';
 import { MainProvider, MainProviderContext } from './states/MainProvider';
-import { colors } from './theme';
+import { colors, COLUMN_MAX_WIDTH } from './theme';
 
 type LandingExit = 'LoginScreen' | 'SignUpScreen';
 
@@ -108,7 +108,13 @@ export function AppRoot<R extends RouteName>({
   }
   return (
     <SafeAreaProvider initialMetrics={metrics} style={{ backgroundColor: colors.background }}>
-      <MainProviderContext.Provider value={mainProvider}>{content}</MainProviderContext.Provider>
+      <View style={styles.column}>
+        <MainProviderContext.Provider value={mainProvider}>{content}</MainProviderContext.Provider>
+      </View>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center', overflow: 'hidden' },
+});

@@ -10,11 +10,14 @@ export const colors = {
   dimWhite: 'rgba(255,255,255,0.5)',
   muted: '#B8C3E6',
   border: '#3E4B6C',
-  error: '#FF5A5F',
+  error: '#FF6B6E',
   veil: 'rgba(0,0,0,0.54)',
   /** The halo around a focused field. */
   focusGlow: 'rgba(27,107,242,0.35)',
 } as const;
+
+/** The widest the app is drawn: a wider browser window shows it in a centred column of this width. */
+export const COLUMN_MAX_WIDTH = 430;
 
 /** The accent gradient, violet on the left to blue on the right. */
 export const accentGradient = [colors.violet, colors.blue] as const;
