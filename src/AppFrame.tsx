@@ -8,6 +8,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { MessageBarProvider } from './components/MessageBar';
 import type { RootStackParamList, RouteName } from './navigation';
+import { screenTitle } from './screenTitles';
 import { PlatformProvider, type Platform } from './platform/Platform';
 import {
   About,
@@ -87,7 +88,13 @@ export function AppFrame<R extends RouteName>({
   return (
     <PlatformProvider platform={platform}>
       <MessageBarProvider>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => '' }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{
+            formatter: (_options, route) =>
+              screenTitle((route?.name as RouteName | undefined) ?? initialRouteName),
+          }}
+        >
           <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName={initialRouteName}

@@ -18,6 +18,7 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -1,3 +1,4 @@
+import { screenTitle } from './screenTitles';
 import { colors } from './theme';
 
 const RULES_ID = 'corvel-document-rules';
@@ -8,6 +9,8 @@ const RULES_ID = 'corvel-document-rules';
  */
 export function prepareDocument(): void {
   if (typeof document === 'undefined' || document.getElementById(RULES_ID)) return;
+  // The landing screen may show before the navigation stack that titles every screen.
+  document.title = screenTitle('HomeScreen');
   const rules = document.createElement('style');
   rules.id = RULES_ID;
   document.head.appendChild(rules);

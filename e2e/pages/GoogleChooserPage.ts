@@ -12,7 +12,7 @@ export class GoogleChooserPage {
   }
 
   async choose(email: string): Promise<void> {
-    await button(this.page, new RegExp(`, ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)).click();
+    await button(this.page, new RegExp(`${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)).click();
   }
 
   async cancel(): Promise<void> {

@@ -2,6 +2,8 @@ import { writeFile } from 'node:fs/promises';
 
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 
+import { expectAccessible } from './accessibility';
+
 /** The backend address built into the app (the test backend proxy), for direct calls from the tests. */
 export const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 
@@ -18,7 +20,10 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const OUTSIDE_PAGE = '<!doctype html><title>Outside page</title><p>Outside page</p>';
 
 export type Shots = {
-  /** Saves a screenshot of the page, numbered in the order of the test's screens. */
+  /**
+   * Saves a screenshot of the page, numbered in the order of the test's screens, and checks the
+   * screen for serious accessibility findings.
+   */
   take(name: string): Promise<void>;
 };
 
@@ -113,6 +118,7 @@ export const test = base.extend<{ shots: Shots; outside: Outside; policy: Policy
       take: async (name) => {
         index += 1;
         await screenshot(page, testInfo, index, name);
+        await expectAccessible(page, name);
       },
     });
   },

@@ -144,7 +144,7 @@ export function HomeView() {
           <View style={styles.gap50} />
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ expanded: view.isExpanded }}
+            aria-expanded={view.isExpanded}
             onPress={state.toggleExpanded}
             style={({ pressed }) => [styles.chooser, pressed && styles.pressed]}
           >
@@ -207,7 +207,6 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ checked: connected }}
       onPress={onPress}
       style={({ pressed }) => [round, pressed && styles.pressedButton]}
     >
@@ -249,7 +248,7 @@ function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       accessibilityLabel={vpn.country}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, selected && styles.entrySelected, pressed && styles.pressed]}

@@ -32,7 +32,7 @@ describe('the development Google sign-in', () => {
       chosen = handle.signIn();
     });
     expect(screen.getByText('Development sign-in')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'Sam Okafor, sam.okafor@example.com' }));
+    fireEvent.press(screen.getByText('sam.okafor@example.com'));
     await expect(chosen).resolves.toEqual({ email: 'sam.okafor@example.com', id: '100000000000000000002' });
     expect(screen.queryByText('Development sign-in')).toBeNull();
     await expect(handle.getTokens('sam.okafor@example.com')).resolves.toEqual({

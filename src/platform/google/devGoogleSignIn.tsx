@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, COLUMN_MAX_WIDTH } from '../../theme';
 import {
   GooglePlatformError,
   NETWORK_ERROR,
@@ -86,6 +86,8 @@ export function createDevGoogleHandle(
 }
 
 /** Renders the development account chooser when a sign-in asks for it. Mounted once by the app frame. */
+const TITLE_ID = 'dev-google-sign-in-title';
+
 export function DevGoogleChooserHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const open = useRef<Request | null>(null);
@@ -108,13 +110,20 @@ export function DevGoogleChooserHost() {
   };
   if (!request) return null;
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => answer(null)}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => answer(null)}
+      // The browser build draws the modal as a dialog element: it is named by its heading.
+      {...({ 'aria-labelledby': TITLE_ID } as object)}
+    >
       <View style={styles.veil}>
-        <View style={styles.sheet} accessibilityViewIsModal accessibilityLabel="Development sign-in">
+        <View style={styles.sheet} accessibilityViewIsModal>
           <View style={styles.badge}>
             <Text style={styles.badgeText}>DEVELOPMENT SIGN-IN</Text>
           </View>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" nativeID={TITLE_ID}>
             Development sign-in
           </Text>
           <Text style={styles.subtitle}>Choose a test Google account. No real Google account is used.</Text>
@@ -122,11 +131,10 @@ export function DevGoogleChooserHost() {
             <Pressable
               key={account.googleId}
               accessibilityRole="button"
-              accessibilityLabel={`${account.name}, ${account.email}`}
               onPress={() => answer(account)}
               style={({ pressed }) => [styles.account, pressed && styles.pressed]}
             >
-              <View style={styles.avatar}>
+              <View style={styles.avatar} aria-hidden>
                 <Text style={styles.avatarText}>{account.name.slice(0, 1)}</Text>
               </View>
               <View style={styles.accountText}>
@@ -152,6 +160,9 @@ export function DevGoogleChooserHost() {
 const styles = StyleSheet.create({
   veil: { flex: 1, backgroundColor: colors.veil, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colors.background,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
