@@ -20,7 +20,7 @@ test('the loading overlay takes the press meant for the button beneath it', asyn
   await landing.signIn();
   const overlay = page.getByTestId('loading-overlay');
   await expect(overlay).toBeVisible();
-  await shots.take('landing-overlay');
+  await shots.take('landing-overlay', { withoutCheck: 'the page clock is held' });
   expect(
     await page.evaluate(
       ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid="loading-overlay"]') != null,

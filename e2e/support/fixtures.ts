@@ -22,9 +22,10 @@ const OUTSIDE_PAGE = '<!doctype html><title>Outside page</title><p>Outside page<
 export type Shots = {
   /**
    * Saves a screenshot of the page, numbered in the order of the test's screens, and checks the
-   * screen for serious accessibility findings.
+   * screen for serious accessibility findings. `withoutCheck` names why a screen cannot be
+   * checked (the checker needs the page's timers, which a test may hold).
    */
-  take(name: string): Promise<void>;
+  take(name: string, options?: { withoutCheck?: string }): Promise<void>;
 };
 
 export type Outside = {
@@ -115,10 +116,10 @@ export const test = base.extend<{ shots: Shots; outside: Outside; policy: Policy
   shots: async ({ page }, provide, testInfo) => {
     let index = 0;
     await provide({
-      take: async (name) => {
+      take: async (name, options) => {
         index += 1;
         await screenshot(page, testInfo, index, name);
-        await expectAccessible(page, name);
+        if (!options?.withoutCheck) await expectAccessible(page, name);
       },
     });
   },
