@@ -23,6 +23,8 @@ export default defineConfig({
     deviceScaleFactor: 1,
     locale: 'en-US',
     serviceWorkers: 'block',
+    // A failed test keeps its trace (test-results/<test>/trace.zip: npx playwright show-trace).
+    trace: 'retain-on-failure',
     actionTimeout: 10_000,
     navigationTimeout: 20_000,
     launchOptions: {

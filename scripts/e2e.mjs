@@ -5,7 +5,7 @@
 // Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
 // CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine).
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { startBackendProxy } from './backendProxy.mjs';
@@ -33,6 +33,12 @@ const releaseLock = await acquireRunLock(path.join(ROOT, '.data', 'e2e.lock'), {
     say(`Another run of the browser tests in this checkout (process ${pid}): waiting for it to end…`),
 });
 process.once('exit', releaseLock);
+// The lines of the shared backend and of the tunnel helper go to one file, each with its time and
+// source, from which a failed test shows those of its own time (e2e/support/fixtures.ts).
+const serviceLog = path.join(workDir, 'services.log');
+const serviceLines = createWriteStream(serviceLog);
+const serviceLine = (source) => (line) =>
+  serviceLines.write(`${new Date().toISOString()} ${source} ${line}\n`);
 const started = { stack: undefined, backend: undefined, proxy: undefined, servers: [] };
 
 async function stopAll() {
@@ -70,6 +76,7 @@ async function main() {
       password: vpnPassword,
       prefix: process.env.CORVEL_E2E_VPN_PREFIX || 'cvpnt',
       base: Number(process.env.CORVEL_E2E_VPN_BASE || 20),
+      echo: serviceLine('tunnel'),
     });
     await started.stack.up();
     await started.stack.startEchoServers();
@@ -110,6 +117,7 @@ async function main() {
 
   started.backend = await startBackend({
     db: ':memory:',
+    echo: serviceLine('backend'),
     origins: [app.origin, ...(tunnelApp ? [tunnelApp.origin] : [])],
     extraEnv: {
       // Every test signs up afresh from the same address; the limits are tested with the backend itself.
@@ -139,6 +147,7 @@ async function main() {
     E2E_APP_URL: app.origin,
     E2E_BACKEND_URL: started.proxy.url,
     E2E_DIST: dist,
+    E2E_SERVICE_LOG: serviceLog,
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
     ...(tunnelApp

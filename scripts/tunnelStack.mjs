@@ -128,7 +128,8 @@ export class TunnelStack {
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
         CORVEL_APP_ORIGINS: origins.join(','),
       },
-      // Its log stays out of the way; the last lines are shown if it cannot start.
+      // Its log goes where the stack's does; the last lines are shown if it cannot start.
+      echo: this.echo,
       ready: (line) => {
         const match = /listening on (ws:\/\/127\.0\.0\.1:\d+)/.exec(line);
         return match ? { url: match[1] } : undefined;

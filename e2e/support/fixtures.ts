@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 
@@ -67,7 +67,58 @@ export type PolicyViolations = {
   readonly reports: readonly string[];
 };
 
-export const test = base.extend<{ shots: Shots; outside: Outside; policy: PolicyViolations }>({
+/** The lines of the shared backend and the tunnel helper (scripts/e2e.mjs), each starting with its time. */
+const serviceLog = process.env.E2E_SERVICE_LOG;
+
+/** The service lines from `from` to `to` (other tests' requests of that time among them). */
+async function serviceLines(from: number, to: number): Promise<string[]> {
+  if (!serviceLog) return [];
+  const text = await readFile(serviceLog, 'utf8').catch(() => '');
+  return text.split('\n').filter((line) => {
+    const time = Date.parse(line.slice(0, line.indexOf(' ')));
+    return time >= from && time <= to;
+  });
+}
+
+export const test = base.extend<{
+  shots: Shots;
+  outside: Outside;
+  policy: PolicyViolations;
+  evidence: void;
+}>({
+  // A failed test keeps what explains it: the pages' console messages, errors and failed requests,
+  // and the lines that the backend and the tunnel helper wrote meanwhile, attached to the result
+  // (the list reporter prints them with the failure; the trace is kept by the configuration).
+  evidence: [
+    async ({ context }, provide, testInfo) => {
+      const started = Date.now();
+      const lines: string[] = [];
+      const stamp = () => new Date().toISOString();
+      const watch = (page: Page) => {
+        const name = `page ${context.pages().indexOf(page) + 1}`;
+        page.on('console', (message) =>
+          lines.push(`${stamp()} ${name} ${message.type()}: ${message.text()}`),
+        );
+        page.on('pageerror', (error) =>
+          lines.push(`${stamp()} ${name} page error: ${error.stack ?? error.message}`),
+        );
+        page.on('requestfailed', (request) =>
+          lines.push(
+            `${stamp()} ${name} request failed: ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`,
+          ),
+        );
+        page.on('close', () => lines.push(`${stamp()} ${name} closed`));
+      };
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await provide();
+      if (testInfo.status === testInfo.expectedStatus) return;
+      const services = await serviceLines(started - 1000, Date.now() + 1000);
+      await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' });
+      await testInfo.attach('service log', { body: services.join('\n'), contentType: 'text/plain' });
+    },
+    { auto: true },
+  ],
   // Every page runs under the server's Content-Security-Policy; a test fails when the policy
   // refused anything (a script, a style, a connection, a worker) on any of its pages.
   policy: [
