@@ -69,8 +69,12 @@ export type ServerOptions = {
   readonly log?: false | LogLine;
   /** Key of the reset-code HMAC; a random one per start when not given. */
   readonly codeSecret?: string;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  readonly trustProxy?: boolean;
+  /**
+   * The number of reverse proxies in front (0: none). The client address is the one
+   * that the nearest of them added to X-Forwarded-For; entries further left came
+   * with the request and could say anything.
+   */
+  readonly trustProxy?: number;
 };
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -191,7 +195,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    // Trusting the nearest `trustProxy` hops makes the address left of them the client's.
+    trustProxy: (_address: string, hop: number) => hop < (options.trustProxy ?? 0),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

@@ -34,7 +34,7 @@ describe('two instances, one database', () => {
       return startServer({
         db,
         codeSecret: 'shared by every instance',
-        trustProxy: true,
+        trustProxy: 1,
         limits: {
           ...NO_LIMITS,
           'login-failure': { ...none, perAccount: 3 },
@@ -64,6 +64,9 @@ describe('two instances, one database', () => {
       codes.push((await server.post('/reset-code', { email: 'somebody@example.com' }, from)).http);
     }
     assert.deepEqual(codes, [200, 200, 429]);
+    // What the client itself put in front of the proxy's entry does not count.
+    const spoofed = { 'x-forwarded-for': '198.51.100.1, 203.0.113.9' };
+    assert.equal((await a.post('/reset-code', { email: 'somebody@example.com' }, spoofed)).http, 429);
     // Another client behind the same proxy has its own allowance.
     const other = { 'x-forwarded-for': '203.0.113.10' };
     assert.equal((await a.post('/reset-code', { email: 'somebody@example.com' }, other)).http, 200);

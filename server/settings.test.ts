@@ -24,6 +24,7 @@ test('defaults without any setting', () => {
   assert.deepEqual(s.limits, DEFAULT_CAPS);
   assert.equal(s.limitWindowMs, 60_000);
   assert.deepEqual([s.scryptConcurrency, s.scryptQueue], [2, 8]);
+  assert.equal(s.trustProxy, 0);
 });
 
 test('a limit setting gives four caps, "-" for none', () => {
@@ -46,6 +47,7 @@ test('lists, switches and paths are read from the environment', () => {
     CORVEL_APP_ORIGINS: 'https://app.example',
     CORVEL_GOOGLE_JWKS_URL: 'none',
     CORVEL_SCRYPT_LOG_N: '10',
+    CORVEL_TRUST_PROXY: 'true',
   });
   assert.equal(s.dev, true);
   assert.equal(s.database, path.join(root, 'tmp/x.sqlite'));
@@ -53,6 +55,8 @@ test('lists, switches and paths are read from the environment', () => {
   assert.deepEqual(s.appOrigins, ['https://app.example']);
   assert.equal(s.googleJwksUrl, null);
   assert.equal(s.scryptLogN, 10);
+  assert.equal(s.trustProxy, 1);
+  assert.equal(settingsFromEnv({ CORVEL_TRUST_PROXY: '2' }).trustProxy, 2);
 });
 
 test('a postgres:// database is taken as given, and needs the shared code secret', () => {

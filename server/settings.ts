@@ -100,6 +100,6 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, limitCaps(env, kind)])),
     limitWindowMs: integer(env, 'CORVEL_LIMIT_WINDOW_SECONDS', 60, 1, 3600) * 1000,
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
-    trustProxy: env.CORVEL_TRUST_PROXY === '1' || env.CORVEL_TRUST_PROXY === 'true',
+    trustProxy: env.CORVEL_TRUST_PROXY === 'true' ? 1 : integer(env, 'CORVEL_TRUST_PROXY', 0, 0, 10),
   };
 }
