@@ -32,6 +32,17 @@ export type TunnelHelperOptions = {
 };
 
 type Session = {
+  /**
+   * Prepared ahead of a connect: openvpn runs, held at its management hold, and the page sees
+   * nothing of it ("disconnected") until a connect with the same request releases it.
+   */
+  held: boolean;
+  /** The request it was started for, to match a connect against. */
+  request: string;
+  sawHold: boolean;
+  release?: () => void;
+  /** Who asked for the prepared process: its going away ends it. */
+  owner?: object;
   dir: string;
   child: ChildProcess;
   management: Server;
@@ -112,10 +123,16 @@ export async function findOpenvpn(explicit?: string): Promise<string | undefined
   return undefined;
 }
 
+/** One request to connect, as a whole: a prepared process serves only the same one. */
+function requestKey(config: string, name: string, username: string, password: string): string {
+  return JSON.stringify([config, name, username, password]);
+}
+
 export class TunnelHelper {
   private currentStage: VpnStage = 'disconnected';
   private session: Session | undefined;
   private starting = false;
+  private preparing: Promise<void> | undefined;
   private readonly listeners = new Set<HelperListener>();
   private statusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly log: (line: string) => void;
@@ -137,6 +154,11 @@ export class TunnelHelper {
   /** The openvpn process id while a tunnel process runs. */
   get pid(): number | undefined {
     return this.session?.child.pid;
+  }
+
+  /** Whether a prepared openvpn waits at its hold for a connect. */
+  get waitingAtHold(): boolean {
+    return Boolean(this.session?.held && this.session.sawHold);
   }
 
   status(): VpnStatus {
@@ -163,38 +185,124 @@ export class TunnelHelper {
     return this.openvpnPath;
   }
 
-  /** Starts openvpn with the configuration; resolves once the process runs. */
+  /**
+   * Starts openvpn with the configuration; resolves once the process runs. A process that
+   * `prepare` started for the same request is released from its hold instead.
+   */
   async connect(config: string, name: string, username: string, password: string): Promise<void> {
+    // A prepare still on its way is let finish: its process may be the one to release.
+    await this.preparing?.catch(() => undefined);
+    const held = this.session?.held ? this.session : undefined;
+    if (held && held.request === requestKey(config, name, username, password) && !this.starting) {
+      held.held = false;
+      this.setStage('prepare');
+      this.setStage('vpn_generate_config');
+      if (held.sawHold) held.release?.();
+      return;
+    }
+    if (held) await this.dropHeld();
     if (this.session || this.starting) throw new Error('a tunnel is already running; disconnect first');
     this.starting = true;
     try {
       this.setStage('prepare');
-      const verdict = (this.options.filter ?? checkClientConfig)(config);
-      if (!verdict.ok) {
-        const message = describeRefusal(verdict);
-        this.log(message);
+      const openvpn = await this.checked(config, username, password, (message) => {
         this.setStage('error');
-        throw new Error(message);
-      }
-      if (/[\r\n\0]/.test(username + password)) {
-        this.setStage('error');
-        throw new Error('credentials must not contain line breaks');
-      }
-      const openvpn = await this.findOpenvpn();
-      if (!openvpn) {
-        this.log('openvpn was not found');
-        this.setStage('error');
-        throw new Error('openvpn was not found');
-      }
+        return new Error(message);
+      });
       this.setStage('vpn_generate_config');
-      await this.start(openvpn, config, name, username, password);
+      await this.start(openvpn, config, name, username, password, false);
     } finally {
       this.starting = false;
     }
   }
 
+  /**
+   * Gets openvpn ready for a connect with this request ahead of time: the same checks as a
+   * connect, the process started and held at its management hold, so that the connect only
+   * releases it. The page sees no stage of it. A process held for another request is replaced;
+   * nothing is done while a tunnel runs or starts.
+   */
+  prepare(config: string, name: string, username: string, password: string, owner?: object): Promise<void> {
+    const previous = this.preparing ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(() => this.prepareNow(config, name, username, password, owner));
+    this.preparing = next;
+    void next
+      .finally(() => {
+        if (this.preparing === next) this.preparing = undefined;
+      })
+      .catch(() => undefined);
+    return next;
+  }
+
+  /** The process held for `owner` ends, when the one who asked for it has gone. */
+  async cancelPrepared(owner: object): Promise<void> {
+    await this.preparing?.catch(() => undefined);
+    if (this.session?.held && this.session.owner === owner) await this.dropHeld();
+  }
+
+  private async prepareNow(
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    owner: object | undefined,
+  ) {
+    if (this.starting || (this.session && !this.session.held)) return;
+    if (this.session?.request === requestKey(config, name, username, password)) {
+      this.session.owner = owner;
+      return;
+    }
+    if (this.session) await this.dropHeld();
+    if (this.starting || this.session) return;
+    this.starting = true;
+    try {
+      const openvpn = await this.checked(config, username, password, (message) => new Error(message));
+      await this.start(openvpn, config, name, username, password, true);
+      const started = this.session as Session | undefined;
+      if (started?.held) started.owner = owner;
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** The checks of a request before openvpn sees it; gives the openvpn program. */
+  private async checked(
+    config: string,
+    username: string,
+    password: string,
+    fail: (message: string) => Error,
+  ): Promise<string> {
+    const verdict = (this.options.filter ?? checkClientConfig)(config);
+    if (!verdict.ok) {
+      const message = describeRefusal(verdict);
+      this.log(message);
+      throw fail(message);
+    }
+    if (/[\r\n\0]/.test(username + password)) throw fail('credentials must not contain line breaks');
+    const openvpn = await this.findOpenvpn();
+    if (!openvpn) {
+      this.log('openvpn was not found');
+      throw fail('openvpn was not found');
+    }
+    return openvpn;
+  }
+
+  /** Ends a held process without a word to the page; resolves once it has ended. */
+  private async dropHeld(): Promise<void> {
+    const s = this.session;
+    if (!s?.held) return;
+    s.stopping = true;
+    s.child.kill('SIGTERM');
+    const killTimer = setTimeout(() => s.child.kill('SIGKILL'), this.stopTimeoutMs);
+    await s.exited;
+    clearTimeout(killTimer);
+  }
+
   /** Takes the tunnel down; resolves once the process has ended and its files are gone. */
   async disconnect(): Promise<void> {
+    if (this.session?.held) await this.dropHeld();
     const s = this.session;
     if (!s) {
       if (this.currentStage !== 'disconnected') this.setStage('disconnected');
@@ -227,7 +335,14 @@ export class TunnelHelper {
     this.listeners.clear();
   }
 
-  private async start(openvpn: string, config: string, name: string, username: string, password: string) {
+  private async start(
+    openvpn: string,
+    config: string,
+    name: string,
+    username: string,
+    password: string,
+    held: boolean,
+  ) {
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), `corvel-tunnel-${process.pid}-`));
     await chmod(dir, 0o700);
     const configPath = join(dir, 'client.ovpn');
@@ -254,6 +369,9 @@ export class TunnelHelper {
       });
       let markEnded = () => {};
       const session: Session = {
+        held,
+        request: requestKey(config, name, username, password),
+        sawHold: false,
         dir,
         child,
         management: listening,
@@ -267,7 +385,9 @@ export class TunnelHelper {
         byteOut: 0,
       };
       this.session = session;
-      this.log(`openvpn started for ${JSON.stringify(name.slice(0, 80))} (pid ${child.pid})`);
+      this.log(
+        `openvpn ${held ? 'prepared' : 'started'} for ${JSON.stringify(name.slice(0, 80))} (pid ${child.pid})`,
+      );
       this.forwardOutput(session, child);
       listening.on('connection', (socket) => this.attach(session, socket));
       child.once('close', (code, signal) => void this.ended(session, code, signal).finally(markEnded));
@@ -276,7 +396,7 @@ export class TunnelHelper {
       management?.close();
       await rm(dir, { recursive: true, force: true });
       this.log(`openvpn could not be started: ${(error as Error).message}`);
-      this.setStage('error');
+      if (!held) this.setStage('error');
       throw error;
     }
   }
@@ -314,6 +434,7 @@ export class TunnelHelper {
     send('state on');
     send('bytecount 1');
     if (session.stopping) send('signal SIGTERM');
+    session.release = () => send('hold release');
     let pending = '';
     socket.on('data', (chunk: string) => {
       pending += chunk;
@@ -328,7 +449,9 @@ export class TunnelHelper {
     const event = parseManagementLine(line);
     switch (event.kind) {
       case 'hold':
-        send('hold release');
+        session.sawHold = true;
+        // A prepared process waits here until its connect comes.
+        if (!session.held) send('hold release');
         break;
       case 'needAuth':
         for (const command of credentialCommands(event.realm, session.username, session.password))
@@ -344,7 +467,7 @@ export class TunnelHelper {
         session.byteOut = event.byteOut;
         break;
       case 'state': {
-        if (session.denied || (session.stopping && event.state !== 'EXITING')) break;
+        if (session.held || session.denied || (session.stopping && event.state !== 'EXITING')) break;
         const stage = STATE_STAGES[event.state] ?? 'unknown';
         if (stage === 'connected') {
           if (this.currentStage !== 'connected') session.connectedAt = Date.now();
@@ -367,6 +490,8 @@ export class TunnelHelper {
     await rm(session.dir, { recursive: true, force: true });
     if (this.session === session) this.session = undefined;
     this.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+    // A prepared process that ends was never shown: the page's stage stays as it is.
+    if (session.held) return;
     // A refusal of the credentials stays visible until the user acts on it.
     if (session.denied) return;
     this.setStage(session.stopping || session.everConnected ? 'disconnected' : 'error');

@@ -80,6 +80,8 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
 
   function serve(ws: WebSocket) {
     let unsubscribe: (() => void) | undefined;
+    // What this page prepared ends with its connection (a connect makes it the page's tunnel).
+    const owner = {};
     const send = (message: object) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
@@ -109,6 +111,7 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
             (error: Error) => reply(message.id, { ok: false, error: error.message }),
           );
           break;
+        case 'prepare':
         case 'connect': {
           const { config, name, username, password } = message;
           if (
@@ -119,11 +122,16 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
           ) {
             reply(message.id, {
               ok: false,
-              error: 'connect needs config, name, username and password as text',
+              error: `${message.type} needs config, name, username and password as text`,
             });
             break;
           }
-          helper.connect(config, name, username, password).then(
+          // A prepare readies openvpn ahead of the connect with the same request (see TunnelHelper).
+          const done =
+            message.type === 'prepare'
+              ? helper.prepare(config, name, username, password, owner)
+              : helper.connect(config, name, username, password);
+          done.then(
             () => reply(message.id, { ok: true }),
             (error: Error) => reply(message.id, { ok: false, error: error.message }),
           );
@@ -137,7 +145,10 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
       }
     });
     // The tunnel stays up when a page goes away; it only stops listening.
-    ws.on('close', () => unsubscribe?.());
+    ws.on('close', () => {
+      unsubscribe?.();
+      void helper.cancelPrepared(owner);
+    });
     ws.on('error', (error) => log(`web client: ${error.message}`));
   }
 

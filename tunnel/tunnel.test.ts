@@ -288,6 +288,23 @@ describe('OpenVPN tunnel', { skip }, () => {
       password: PASSWORD,
     });
 
+  it('what a page prepared ends when the page goes away', async () => {
+    const program = await startHelperProgram(tmpRoot);
+    try {
+      const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
+      const page = await openPage(program.port, token);
+      page.ws.send(connectMessage(1).replace('"connect"', '"prepare"'));
+      await until('the prepare accepted', () => page.messages.some((m) => m.type === 'reply' && m.id === 1));
+      await until('a held openvpn', async () => (await openvpnProcessesUnder(tmpRoot)).length === 1);
+      assert.ok(!page.messages.some((m) => m.type === 'stage'));
+      page.ws.close();
+      await until('no openvpn left', async () => (await openvpnProcessesUnder(tmpRoot)).length === 0);
+    } finally {
+      program.child.kill('SIGTERM');
+      await new Promise((resolve) => program.child.once('exit', resolve));
+    }
+  });
+
   it('takes the tunnel down when the helper program stops; a returning page sees the current stage first', async () => {
     const program = await startHelperProgram(tmpRoot);
     const { child } = program;
@@ -350,6 +367,54 @@ describe('OpenVPN tunnel', { skip }, () => {
     } finally {
       next.child.kill('SIGTERM');
     }
+  });
+
+  it('a prepared openvpn waits unseen at its hold; the same request releases it, another replaces it, disconnect ends it', async () => {
+    stages.length = 0;
+    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    const pid = helper.pid;
+    assert.ok(pid);
+    await until('the prepared openvpn at its hold', () => helper.waitingAtHold);
+    assert.equal(stages.join(', '), '');
+    assert.equal(helper.stage, 'disconnected');
+
+    // Another request (here another name) replaces the held process.
+    await helper.prepare(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    const second = helper.pid;
+    assert.ok(second && second !== pid);
+    assert.deepEqual(await openvpnProcessesUnder(tmpRoot), [second]);
+    await until('the second one at its hold', () => helper.waitingAtHold);
+
+    // The connect with the same request releases it: the same process, the usual stages.
+    await helper.connect(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    assert.equal(helper.pid, second);
+    await until('connected', () => stages.includes('connected'));
+    assert.deepEqual(stages.slice(0, 2), ['prepare', 'vpn_generate_config']);
+    assert.equal(await echoThroughTunnel(region), `pong ${region.namespace}\n`);
+    await helper.disconnect();
+    assert.equal(helper.stage, 'disconnected');
+
+    // A connect with another request does not use the held process.
+    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    const held = helper.pid;
+    await until('held again', () => helper.waitingAtHold);
+    stages.length = 0;
+    await helper.connect(region.clientConfig, 'Japan', 'openvpn', 'wrong password');
+    assert.notEqual(helper.pid, held);
+    await until('denied', () => stages.includes('denied'));
+    await helper.disconnect();
+
+    // Disconnect ends a held process without a stage.
+    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await until('held once more', () => helper.waitingAtHold);
+    stages.length = 0;
+    await helper.disconnect();
+    assert.equal(helper.pid, undefined);
+    assert.deepEqual(await openvpnProcessesUnder(tmpRoot), []);
+    assert.deepEqual(
+      stages.filter((s) => s !== 'disconnected'),
+      [],
+    );
   });
 
   it('takes the test servers down, and a second take-down finds nothing to do', async () => {

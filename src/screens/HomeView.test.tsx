@@ -391,6 +391,45 @@ describe('HomeView engine lifecycle', () => {
   });
 });
 
+test('over the tunnel helper: the selected region is made ready while disconnected, again on a change and after a disconnect', async () => {
+  FakeSocket.all = [];
+  const { platform } = withEngines(
+    createTunnelHelperEngine({ url: 'ws://127.0.0.1:1', token: 't' }, FakeSocket, { reconnectMs: 50 }),
+  );
+  renderScreen('HomeView', undefined, platform);
+  const socket = FakeSocket.all.at(-1)!;
+  await act(async () => {
+    socket.open();
+    socket.deliver({ type: 'initial', stage: 'disconnected', status: { duration: '00:00:00' } });
+  });
+  await advance(50);
+  await advance(50);
+  const asked = () =>
+    (socket.sent as { type: string; name?: string; config?: string; username?: string }[])
+      .filter((m) => m.type === 'prepare' || m.type === 'connect')
+      .map((m) => `${m.type} ${m.name}`);
+  expect(asked().at(-1)).toBe('prepare South America');
+  const prepare = (socket.sent as { type: string }[]).find((m) => m.type === 'prepare');
+  expect(prepare).toMatchObject({
+    config: FILES['assets/vpn/sa.ovpn'],
+    username: 'openvpn',
+    password: PASSWORD,
+  });
+
+  fireEvent.press(screen.getByRole('button', { name: /South America/ }));
+  fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+  expect(asked().at(-1)).toBe('prepare Japan');
+
+  // Not while a tunnel is up: a change of region then only changes the next connect.
+  await act(async () => socket.deliver({ type: 'stage', stage: 'connected', text: 'connected' }));
+  const before = asked().length;
+  fireEvent.press(screen.getByRole('button', { name: /Japan/ }));
+  fireEvent.press(screen.getByRole('radio', { name: 'London' }));
+  expect(asked()).toHaveLength(before);
+  await act(async () => socket.deliver({ type: 'stage', stage: 'disconnected', text: 'disconnected' }));
+  expect(asked().at(-1)).toBe('prepare London');
+});
+
 describe('HomeView over the Android engine', () => {
   function android() {
     const fake = new FakeOpenvpnModule();

@@ -21,6 +21,12 @@ export const REFRESH_MS = 2000;
 
 type Listener = () => void;
 
+const connectOptions = (vpn: VpnConfig) => ({
+  username: vpn.username,
+  password: vpn.password,
+  bypassPackages: [],
+});
+
 /** The home screen's state and actions: the engine, the region catalogue and the connect flow. */
 export class HomeViewState {
   status: VpnStatus | undefined;
@@ -51,14 +57,21 @@ export class HomeViewState {
       this.status = status;
       for (const listener of [...this.statusListeners]) listener();
     };
-    this.engine = platform.createVpnEngine((_stage, text) => provider.setStage(text), onStatus);
+    this.engine = platform.createVpnEngine((stage, text) => {
+      provider.setStage(text);
+      // Down again: the next connect is made ready as the first one was.
+      if (stage === 'disconnected') this.prepareNext();
+    }, onStatus);
     this.letGoOfEngine = provider.holdEngine(this.engine);
     const config = getConfig();
     this.engine.initialize({
       groupIdentifier: config.vpnGroupIdentifier,
       providerBundleIdentifier: config.vpnProviderBundleIdentifier,
       localizedDescription: 'nubo',
-      lastStage: (stage) => provider.setStage(stage),
+      lastStage: (stage) => {
+        provider.setStage(stage);
+        if (stage === 'disconnected') this.prepareNext();
+      },
       lastStatus: onStatus,
     });
     void this.initVpn();
@@ -89,6 +102,7 @@ export class HomeViewState {
     requestAnimationFrame(() => {
       this.selectedVpn = this.vpnList[this.vpnList.length - 1];
       this.redraw();
+      this.prepareNext();
     });
   }
 
@@ -119,11 +133,7 @@ export class HomeViewState {
           return;
         }
       }
-      await this.engine.connect(vpn.config, vpn.country, {
-        username: vpn.username,
-        password: vpn.password,
-        bypassPackages: [],
-      });
+      await this.engine.connect(vpn.config, vpn.country, connectOptions(vpn));
     } catch (error) {
       // An engine that asks for the right while connecting: refused, so the next tap asks again.
       if (error instanceof VpnPermissionRefused) {
@@ -155,7 +165,18 @@ export class HomeViewState {
     this.selectedVpn = vpn;
     this.isExpanded = false;
     this.redraw();
+    this.prepareNext();
   };
+
+  /**
+   * Engines that can get ready for a connect ahead of the tap (the tunnel helper starts
+   * openvpn and holds it) are told the selected region while nothing is connected.
+   */
+  private prepareNext(): void {
+    const vpn = this.selectedVpn;
+    if (!vpn || this.provider.stage !== 'disconnected') return;
+    this.engine.prepare?.(vpn.config, vpn.country, connectOptions(vpn));
+  }
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);

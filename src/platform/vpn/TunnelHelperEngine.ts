@@ -214,6 +214,17 @@ export function createTunnelHelperEngine(
           password: connectOptions.password,
         });
       },
+      // The helper starts openvpn for this request and holds it until the connect comes.
+      prepare(config, name, connectOptions) {
+        if (!init) return;
+        request({
+          type: 'prepare',
+          config,
+          name,
+          username: connectOptions.username,
+          password: connectOptions.password,
+        }).catch(() => undefined);
+      },
       disconnect() {
         if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'disconnect' }));
         else if (init) disconnectOwed = true;

@@ -44,6 +44,9 @@ export const createWebVpnEngine: CreateVpnEngine = (onStage, onStatus) => {
     },
     requestPermission: async () => (await ready()).requestPermission(),
     connect: async (config, name, options) => (await ready()).connect(config, name, options),
+    prepare(config, name, options) {
+      void engine?.then((delegate) => delegate.prepare?.(config, name, options));
+    },
     disconnect() {
       void engine?.then((delegate) => delegate.disconnect());
     },

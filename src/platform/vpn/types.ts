@@ -41,6 +41,11 @@ export interface VpnEngine {
    * `VpnPermissionRefused` when the engine asks for the right itself and is refused.
    */
   connect(config: string, name: string, options: ConnectOptions): Promise<void>;
+  /**
+   * Optional: gets ready for a connect with exactly these arguments, so that it takes less
+   * time; no stage is reported and nothing fails visibly. Asked again when the region changes.
+   */
+  prepare?(config: string, name: string, options: ConnectOptions): void;
   /** Takes the tunnel down; "disconnected" is reported. */
   disconnect(): void;
   /**
