@@ -132,6 +132,19 @@ async function appConnect(browser, server, helperLines) {
     await button.waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByRole('button', { name: new RegExp(REGION_NAME) }).waitFor({ timeout: 30_000 });
     await page.getByText('disconnected', { exact: true }).waitFor({ timeout: 30_000 });
+    // The tap comes once the helper has openvpn started for the selected region (its answer to
+    // the screen's prepare), as it has by the time a person taps: the VPN screen asks for that
+    // as soon as its region is chosen.
+    await page.waitForFunction(
+      () => {
+        const ev = window.__benchWs;
+        const asked = ev.find((e) => e.dir === 'out' && e.type === 'prepare');
+        return asked && ev.some((e) => e.dir === 'in' && e.type === 'reply' && e.id === asked.id);
+      },
+      undefined,
+      { timeout: 30_000, polling: 10 },
+    );
+    await page.waitForTimeout(100);
     await button.click();
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, {
       timeout: 60_000,
@@ -163,7 +176,7 @@ async function appConnect(browser, server, helperLines) {
       const hit = lines.find((l) => re.test(l.line) && l.wall - origin >= steps.tap - 5);
       return hit ? hit.wall - origin : undefined;
     };
-    const started = helperAt(/openvpn started for/);
+    const started = helperAt(/openvpn (started|prepared) for/);
     const stateConnected = helperAt(/MANAGEMENT: >STATE:\d+,CONNECTED/);
     if (started !== undefined && stateConnected !== undefined) {
       const ordered = Object.entries(steps).sort((a, b) => a[1] - b[1]);

@@ -192,6 +192,7 @@ export class TunnelHelper {
   async connect(config: string, name: string, username: string, password: string): Promise<void> {
     // A prepare still on its way is let finish: its process may be the one to release.
     await this.preparing?.catch(() => undefined);
+    await this.endingHeld();
     const held = this.session?.held ? this.session : undefined;
     if (held && held.request === requestKey(config, name, username, password) && !this.starting) {
       held.held = false;
@@ -249,6 +250,7 @@ export class TunnelHelper {
     password: string,
     owner: object | undefined,
   ) {
+    await this.endingHeld();
     if (this.starting || (this.session && !this.session.held)) return;
     if (this.session?.request === requestKey(config, name, username, password)) {
       this.session.owner = owner;
@@ -287,6 +289,12 @@ export class TunnelHelper {
       throw fail('openvpn was not found');
     }
     return openvpn;
+  }
+
+  /** A held process on its way out (its page went away) is let end before anything else. */
+  private async endingHeld(): Promise<void> {
+    const s = this.session;
+    if (s?.held && s.stopping) await s.exited;
   }
 
   /** Ends a held process without a word to the page; resolves once it has ended. */
