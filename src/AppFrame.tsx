@@ -1,10 +1,19 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  DarkTheme,
+  NavigationContainer,
+  useNavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform as ReactNativePlatform } from 'react-native';
+
+import { attachStack, stackChanged } from './browserHistory';
 
 import { MessageBarProvider } from './components/MessageBar';
 import type { RootStackParamList, RouteName } from './navigation';
@@ -85,10 +94,22 @@ export function AppFrame<R extends RouteName>({
   initialRouteName,
   initialParams,
 }: AppFrameProps<R>) {
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // The browser's Back pops this stack; its history follows every push, replace and pop.
+  useEffect(() => {
+    attachStack({ goBack: () => navigation.goBack() });
+    return () => attachStack(undefined);
+  }, [navigation]);
+  const mirror = (state: NavigationState | undefined) => {
+    if (state) stackChanged(state.routes.map((route) => route.key));
+  };
   return (
     <PlatformProvider platform={platform}>
       <MessageBarProvider>
         <NavigationContainer
+          ref={navigation}
+          onReady={() => mirror(navigation.getRootState())}
+          onStateChange={(state) => mirror(state as NavigationState | undefined)}
           theme={navigationTheme}
           documentTitle={{
             formatter: (_options, route) =>

@@ -1,3 +1,4 @@
+import { startBrowserHistory } from './browserHistory';
 import { screenTitle } from './screenTitles';
 import { colors } from './theme';
 
@@ -11,6 +12,7 @@ export function prepareDocument(): void {
   if (typeof document === 'undefined' || document.getElementById(RULES_ID)) return;
   // The landing screen may show before the navigation stack that titles every screen.
   document.title = screenTitle('HomeScreen');
+  startBrowserHistory();
   const rules = document.createElement('style');
   rules.id = RULES_ID;
   document.head.appendChild(rules);

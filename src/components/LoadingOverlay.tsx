@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { Spinner } from './Spinner';
+import { addSystemBackListener } from './systemBack';
 
 /**
  * The modal loading veil: 54 % black over the whole screen with a white ring. While
@@ -11,7 +12,7 @@ import { Spinner } from './Spinner';
 export function LoadingOverlay({ visible }: { visible: boolean }) {
   useEffect(() => {
     if (!visible) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    const sub = addSystemBackListener(() => true);
     return () => sub.remove();
   }, [visible]);
   if (!visible) return null;
