@@ -13,7 +13,7 @@ import { register } from 'tsx/esm/api';
 
 import { appBuildEnv, buildAppWithConfigs, OUT } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch, visibilityWatcher } from './lib/browser.mjs';
-import { serveStatic } from './lib/serve.mjs';
+import { startStaticServer } from '../scripts/staticServer.mjs';
 import { figure, fmtMs, summary } from './lib/stats.mjs';
 
 export const RUNS = Number(process.env.BENCH_CONNECT_RUNS ?? 5);
@@ -88,7 +88,7 @@ async function rawConnect(config, username, password) {
 /** One app run in a fresh page: ms from the tap on "Connect" to "connected" on the screen; then it disconnects. */
 async function appConnect(browser, server, helperLines) {
   const { context, page } = await freshPage(browser, {
-    origin: server.url,
+    origin: server.origin,
     token: 'bench-token',
     initScripts: [
       { fn: visibilityWatcher.fn, arg: { text: 'connected' } },
@@ -127,7 +127,7 @@ async function appConnect(browser, server, helperLines) {
     ],
   });
   try {
-    await page.goto(server.url);
+    await page.goto(server.origin);
     const button = page.getByRole('button', { name: 'Connect', exact: true });
     await button.waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByRole('button', { name: new RegExp(REGION_NAME) }).waitFor({ timeout: 30_000 });
@@ -221,7 +221,6 @@ export async function run({ log }) {
   });
   const recent = [];
   const helperLines = [];
-  const routes = {};
   let server;
   let browser;
   const app = [];
@@ -232,9 +231,8 @@ export async function run({ log }) {
     await stack.up();
     log('building the app with their region configurations');
     const dir = await buildAppWithConfigs(configDir);
-    server = await serveStatic(dir, { routes });
-    await stack.startHelper([server.url]);
-    routes['/tunnel-pairing.json'] = await stack.pairing();
+    server = await startStaticServer({ root: dir, pairing: () => stack.pairing() });
+    await stack.startHelper([server.origin]);
     const config = readFileSync(path.join(configDir, `${REGION_FILE}.ovpn`), 'utf8');
     browser = await launch();
     // One of each first, unmeasured: the first tunnel of a run pays for cold caches on both sides.

@@ -9,7 +9,7 @@ import { SourceMapConsumer } from 'source-map-js';
 
 import { buildApp, OUT } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch } from './lib/browser.mjs';
-import { serveStatic } from './lib/serve.mjs';
+import { startStaticServer } from '../scripts/staticServer.mjs';
 import { figure, fmtKB, summary } from './lib/stats.mjs';
 
 export const RUNS = Number(process.env.BENCH_MEMORY_RUNS ?? 3);
@@ -97,13 +97,13 @@ function clockControlDir() {
 /** Heap after 1 and 10 simulated minutes; `connect` taps the connect button first. */
 async function measure(browser, server, { connect, profileDir }) {
   const { context, page, cdp } = await freshPage(browser, {
-    origin: server.url,
+    origin: server.origin,
     token: connect ? 'bench-token' : undefined,
   });
   try {
     await cdp.send('HeapProfiler.enable');
     await page.clock.install();
-    await page.goto(server.url);
+    await page.goto(server.origin);
     if (connect) {
       const button = page.getByRole('button', { name: 'Connect', exact: true });
       await button.waitFor({ state: 'visible', timeout: 60_000 });
@@ -159,9 +159,9 @@ export async function run({ log }) {
   if (why) return { skipped: why };
   log('building the app');
   const appDir = await buildApp();
-  const server = await serveStatic(appDir);
+  const server = await startStaticServer({ root: appDir });
   const browser = await launch(['--enable-precise-memory-info']);
-  const control = await serveStatic(clockControlDir());
+  const control = await startStaticServer({ root: clockControlDir() });
   const connected = [];
   const clockOnly = [];
   try {

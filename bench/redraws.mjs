@@ -1,9 +1,9 @@
 // Redraws while connected: runs bench/redraws.bench.tsx in Jest (the app's jest-expo set-up)
 // and prints its figures from bench/out/redraws.json.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { run as runCommand } from '../scripts/webBuild.mjs';
 import { OUT, ROOT } from './lib/build.mjs';
 import { figure, fmtMs, fmtNum } from './lib/stats.mjs';
 
@@ -24,21 +24,10 @@ export async function run({ log }) {
     '/node_modules/',
     '--runInBand',
   ];
-  const output = await new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      cwd: ROOT,
-      env: { ...process.env, BENCH_OUT: RESULT },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout.on('data', (d) => (text += d));
-    child.stderr.on('data', (d) => (text += d));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(text)
-        : reject(new Error(`jest exited with ${code}:\n${text.split('\n').slice(-30).join('\n')}`)),
-    );
+  const output = await runCommand(process.execPath, args, {
+    env: { ...process.env, BENCH_OUT: RESULT },
+    quiet: true,
+    tail: 30,
   });
   if (!existsSync(RESULT)) throw new Error(`no ${RESULT}:\n${output.slice(-2000)}`);
   const r = JSON.parse(readFileSync(RESULT, 'utf8'));

@@ -1,8 +1,8 @@
 // Start-up in the browser: navigation start to the first screen's control being visible,
 // on a CPU slowed four times, against the blank Expo app showing its one text.
+import { startStaticServer } from '../scripts/staticServer.mjs';
 import { BLANK_TEXT, buildApp, buildBlank } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch, visibilityWatcher, visibleAt } from './lib/browser.mjs';
-import { serveStatic } from './lib/serve.mjs';
 import { fmtLoad, loadAverage, pairedFigure, summary } from './lib/stats.mjs';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 15);
@@ -15,14 +15,14 @@ export const BLANK_TARGET = { text: BLANK_TEXT };
 /** One cold load in a fresh context: ms from navigation start to the target being visible. */
 export async function timeToVisible(browser, server, target, { token, onResponse } = {}) {
   const { context, page } = await freshPage(browser, {
-    origin: server.url,
+    origin: server.origin,
     token,
     cpuRate: CPU_RATE,
     initScripts: [{ fn: visibilityWatcher.fn, arg: target }],
   });
   try {
     if (onResponse) page.on('response', onResponse);
-    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.goto(server.origin, { waitUntil: 'commit' });
     const ms = await visibleAt(page);
     // The paint entry is recorded once the frame is presented, a little after the DOM change.
     const paint = await page.evaluate(
@@ -54,8 +54,8 @@ export async function timeToVisible(browser, server, target, { token, onResponse
 export async function withAppAndBlank(log, measure) {
   log('building the app and the blank baseline');
   const [appDir, blankDir] = await Promise.all([buildApp(), buildBlank()]);
-  const app = await serveStatic(appDir);
-  const blank = await serveStatic(blankDir);
+  const app = await startStaticServer({ root: appDir });
+  const blank = await startStaticServer({ root: blankDir });
   const browser = await launch();
   try {
     await measure({ browser, app, blank });

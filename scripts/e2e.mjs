@@ -41,7 +41,10 @@ const serviceLine = (source) => (line) =>
   serviceLines.write(`${new Date().toISOString()} ${source} ${line}\n`);
 const started = { stack: undefined, backend: undefined, proxy: undefined, servers: [] };
 
+let stopping = false;
+
 async function stopAll() {
+  stopping = true;
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
   await started.proxy?.close().catch(() => undefined);
@@ -115,6 +118,7 @@ async function main() {
     await started.stack.startHelper([tunnelApp.origin]);
   }
 
+  const backendLog = [];
   started.backend = await startBackend({
     db: ':memory:',
     echo: serviceLine('backend'),
@@ -137,6 +141,17 @@ async function main() {
       CORVEL_SCRYPT_LOG_N: '12',
       CORVEL_SCRYPT_QUEUE: '1000',
     },
+    echo: (line) => {
+      backendLog.push(line);
+      if (backendLog.length > 40) backendLog.shift();
+    },
+  });
+  // A backend that goes away during the tests fails every road after it: say so, with its last words.
+  void started.backend.exited.then(({ code, signal }) => {
+    if (!stopping)
+      say(
+        `\nThe account backend stopped during the tests (${signal ?? code}); its last lines:\n${backendLog.join('\n')}\n`,
+      );
   });
   started.proxy.setDefault(started.backend.url);
   say(`Ready in ${Math.round((Date.now() - t0) / 1000)} s: app ${app.origin}, backend ${started.proxy.url}`);

@@ -4,7 +4,7 @@
 // are owed, and the tunnel helper's pairing for same-origin requests when a tunnel helper runs.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
@@ -184,6 +184,14 @@ export async function startStaticServer({
 }) {
   const base = path.resolve(root);
   let origin = '';
+  // Where the folder really is: a file is served only if its own real path lies inside it.
+  let realBase;
+  const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);
+  async function servable(file) {
+    realBase ??= await realpath(base).catch(() => base);
+    const real = await realpath(file).catch(() => null);
+    return real !== null && inside(realBase, real);
+  }
 
   // The page's inline blocks, read again when index.html changes.
   let pageHashes = { mtime: -1, hashes: [] };
@@ -215,14 +223,20 @@ export async function startStaticServer({
     }
     if (decoded.includes('\0')) return { status: 400 };
     const file = path.resolve(base, `.${path.posix.normalize(decoded)}`);
-    if (file !== base && !file.startsWith(base + path.sep)) return { status: 404 };
+    if (!inside(base, file)) return { status: 404 };
+    // A link inside the folder that leads out of it is not followed.
+    if (!(await servable(file))) return spaFallback(decoded);
     const info = await stat(file).catch(() => null);
     if (info?.isFile()) return { file, info };
     if (info?.isDirectory()) {
       const index = path.join(file, 'index.html');
-      const indexInfo = await stat(index).catch(() => null);
+      const indexInfo = (await servable(index)) ? await stat(index).catch(() => null) : null;
       if (indexInfo?.isFile()) return { file: index, info: indexInfo };
     }
+    return spaFallback(decoded);
+  }
+
+  async function spaFallback(decoded) {
     // A path without a file extension is a screen of the app: the app itself answers it.
     if (path.extname(decoded) === '') {
       const index = path.join(base, 'index.html');

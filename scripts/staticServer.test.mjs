@@ -1,6 +1,6 @@
 import { Buffer } from 'node:buffer';
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,9 @@ const STYLE = 'html,body{height:100%}';
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style></head><body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 
+const SECRET = 'not for the web';
 let dir;
+let outside;
 let server;
 const get = (pathname, headers = {}) =>
   new Promise((resolve, reject) => {
@@ -41,6 +43,11 @@ before(async () => {
   await writeFile(path.join(dir, PICTURE), Buffer.alloc(2000, 7));
   await writeFile(path.join(dir, 'metadata.json'), '{}');
   await precompress(dir);
+  // A file beside the served folder, and two links inside it that lead there.
+  outside = await mkdtemp(path.join(os.tmpdir(), 'corvel-outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), SECRET);
+  await symlink(outside, path.join(dir, 'linked'));
+  await symlink(path.join(outside, 'secret.txt'), path.join(dir, 'secret.txt'));
   server = await startStaticServer({
     root: dir,
     settings: { EXPO_PUBLIC_BACKEND_URL: 'https://api.corvel.example' },
@@ -50,6 +57,7 @@ before(async () => {
 after(async () => {
   await server.close();
   await rm(dir, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
 });
 
 describe('caching', () => {
@@ -163,5 +171,33 @@ describe('security headers', () => {
       assert.equal(res.headers['x-frame-options'], 'DENY', pathname);
       assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', pathname);
     }
+  });
+});
+
+describe('paths', () => {
+  test('nothing outside the folder is served, however the path is written or linked', async () => {
+    const cases = [
+      ['/../secret.txt', 404],
+      ['/%2e%2e/secret.txt', 404],
+      ['/..%2fsecret.txt', 404],
+      ['/assets/..%2f..%2f..%2fsecret.txt', 404],
+      ['/%2e%2e%5csecret.txt', 404],
+      ['/linked/secret.txt', 404],
+      ['/secret.txt', 404],
+      ['/%00', 400],
+      ['/%E0%A4%A', 400],
+    ];
+    for (const [pathname, status] of cases) {
+      const res = await get(pathname);
+      assert.equal(res.status, status, pathname);
+      assert.ok(!res.body.toString().includes(SECRET), pathname);
+    }
+  });
+
+  test('a file inside the folder is served, and a screen path gets the page', async () => {
+    assert.equal((await get('/metadata.json')).status, 200);
+    const screen = await get('/settings/about');
+    assert.equal(screen.status, 200);
+    assert.match(screen.body.toString(), /<div id="root">/);
   });
 });

@@ -3,31 +3,21 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 import { precompress } from './precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** KEY=VALUE lines of a dotenv file; blank lines and # comments are skipped, quotes around a value removed. */
-export function parseEnvFile(text) {
-  const values = {};
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-    if (!match) continue;
-    let value = match[2];
-    const quoted = /^(['"])(.*)\1$/.exec(value);
-    if (quoted) value = quoted[2];
-    values[match[1]] = value;
-  }
-  return values;
+/** The KEY=VALUE settings of a dotenv file, read as Node reads one (`util.parseEnv`). */
+export function readEnvFile(file) {
+  return parseEnv(readFileSync(file, 'utf8'));
 }
 
 /** The build settings: `.env` when present, else `.env.example`, with the given values on top. */
 export function buildSettings(overrides = {}) {
   const file = ['.env', '.env.example'].map((name) => path.join(ROOT, name)).find((f) => existsSync(f));
-  const fromFile = file ? parseEnvFile(readFileSync(file, 'utf8')) : {};
+  const fromFile = file ? readEnvFile(file) : {};
   const settings = {};
   const environment = process.env;
   for (const [key, value] of Object.entries(fromFile)) {
@@ -43,8 +33,12 @@ export function buildSettings(overrides = {}) {
   return { file, settings };
 }
 
-/** Runs a command to completion; rejects with its exit status. */
-export function run(command, args, { env = process.env, cwd = ROOT, quiet = false } = {}) {
+/**
+ * Runs a command to completion and resolves to what it printed (when `quiet`, which keeps it off
+ * the terminal); rejects with its exit status, the output as `error.output`, and its last `tail`
+ * lines in the message.
+ */
+export function run(command, args, { env = process.env, cwd = ROOT, quiet = false, tail = 0 } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     let output = '';
@@ -57,7 +51,9 @@ export function run(command, args, { env = process.env, cwd = ROOT, quiet = fals
       if (code === 0) resolve(output);
       else {
         const error = new Error(
-          `${command} ${args.join(' ')} ${signal ? `stopped by ${signal}` : `exited with ${code}`}`,
+          `${command} ${args.join(' ')} ${signal ? `stopped by ${signal}` : `exited with ${code}`}${
+            tail > 0 && output ? `:\n${output.trimEnd().split('\n').slice(-tail).join('\n')}` : ''
+          }`,
         );
         error.output = output;
         reject(error);

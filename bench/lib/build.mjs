@@ -1,10 +1,11 @@
 // The two web builds that the browser figures compare: the app and the blank Expo app.
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { readEnvFile, run } from '../../scripts/webBuild.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const OUT = path.join(ROOT, 'bench', 'out');
@@ -14,36 +15,13 @@ export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
 /** The one text the blank app shows; its start-up ends when it is visible. */
 export const BLANK_TEXT = 'Blank baseline';
 
-function exec(command, args, { cwd = ROOT, env = process.env } = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0
-        ? resolve(output)
-        : reject(
-            new Error(
-              `${command} ${args.join(' ')} exited with ${code}:\n${output.split('\n').slice(-20).join('\n')}`,
-            ),
-          ),
-    );
-  });
+/** The non-empty settings of a dotenv file. */
+function settingsOf(file) {
+  return Object.fromEntries(Object.entries(readEnvFile(file)).filter(([, value]) => value !== ''));
 }
 
-/** KEY=VALUE lines of a dotenv file (comments and empty values skipped). */
-function readEnvFile(file) {
-  const values = {};
-  for (const raw of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    const m = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(raw);
-    if (!m || raw.trim().startsWith('#')) continue;
-    const v = m[2].replace(/^(['"])(.*)\1$/, '$2');
-    if (v !== '') values[m[1]] = v;
-  }
-  return values;
-}
+const exec = (command, args, { cwd = ROOT, env = process.env } = {}) =>
+  run(command, args, { cwd, env, quiet: true, tail: 20 });
 
 const expoCli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
@@ -77,7 +55,7 @@ export function appBuildEnv(extra = {}) {
     if (key.startsWith('EXPO_PUBLIC_') || key.startsWith('CORVEL_')) delete env[key];
   return {
     ...env,
-    ...readEnvFile(path.join(ROOT, '.env.example')),
+    ...settingsOf(path.join(ROOT, '.env.example')),
     EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
     ...extra,
   };
