@@ -1,25 +1,15 @@
 import { MessageBars } from './pages/common';
 import { GoogleChooserPage } from './pages/GoogleChooserPage';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
 import { SignUpPage } from './pages/SignUpPage';
 import { VpnPage } from './pages/VpnPage';
 import { expect, storedSignIn, test } from './support/fixtures';
 
 const ACCOUNT = 'alex.rivera@example.com';
 
-test('Google sign-in through the development account chooser', async ({ page, shots }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
+test('Google sign-in through the development account chooser', async ({ page, shots, atLogin: login }) => {
   const chooser = new GoogleChooserPage(page);
   const vpn = new VpnPage(page);
 
-  await page.goto('/');
-  await landing.expectShown();
-  await shots.take('landing');
-  await landing.signIn();
-  await login.expectShown();
-  await shots.take('login');
   await login.google().click();
   await chooser.expectShown();
   await shots.take('google-chooser');
@@ -30,19 +20,15 @@ test('Google sign-in through the development account chooser', async ({ page, sh
   expect(await storedSignIn(page)).toEqual({ token: expect.stringMatching(/.+/), email: ACCOUNT });
 });
 
-test('cancelling the Google account choice shows the failure and stores nothing', async ({ page, shots }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
+test('cancelling the Google account choice shows the failure and stores nothing', async ({
+  page,
+  shots,
+  atLogin: login,
+}) => {
   const signUp = new SignUpPage(page);
   const chooser = new GoogleChooserPage(page);
   const bars = new MessageBars(page);
 
-  await page.goto('/');
-  await landing.expectShown();
-  await shots.take('landing');
-  await landing.signIn();
-  await login.expectShown();
-  await shots.take('login');
   await login.google().click();
   await chooser.expectShown();
   await chooser.cancel();

@@ -3,16 +3,20 @@ import { FAQ_ANSWER_STARTS, FAQ_QUESTIONS, FaqPage } from './pages/FaqPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { PRIVACY_START, TERMS_START, TermsPage } from './pages/TermsPage';
 import { VpnPage } from './pages/VpnPage';
-import { aboutLinkHosts, expect, freshEmail, openSignedIn, test } from './support/fixtures';
+import { aboutLinkHosts, expect, test } from './support/fixtures';
 
-test('the settings menu leads to each information page and back', async ({ page, shots, outside }) => {
+test('the settings menu leads to each information page and back', async ({
+  page,
+  shots,
+  outside,
+  signedIn: _signedIn,
+}) => {
   const vpn = new VpnPage(page);
   const settings = new SettingsPage(page);
   const faq = new FaqPage(page);
   const terms = new TermsPage(page);
   const about = new AboutPage(page);
 
-  await openSignedIn(page, freshEmail('info'), 'info-Pass1');
   await vpn.expectShown();
   await shots.take('vpn');
   await vpn.openSettings();

@@ -1,15 +1,15 @@
 import { MessageBars } from './pages/common';
 import { ForgetPasswordPage } from './pages/ForgetPasswordPage';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
 import { OtpVerifyPage } from './pages/OtpVerifyPage';
 import { ResetPasswordPage } from './pages/ResetPasswordPage';
 import { VpnPage } from './pages/VpnPage';
 import { createAccount, expect, freshEmail, latestResetCode, test } from './support/fixtures';
 
-test('a forgotten password is reset with the code from the e-mail', async ({ page, shots }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
+test('a forgotten password is reset with the code from the e-mail', async ({
+  page,
+  shots,
+  atLogin: login,
+}) => {
   const reset = new ResetPasswordPage(page);
   const otp = new OtpVerifyPage(page);
   const newPassword = new ForgetPasswordPage(page);
@@ -18,12 +18,6 @@ test('a forgotten password is reset with the code from the e-mail', async ({ pag
   const email = freshEmail('reset');
   await createAccount(email, 'forgotten-Pass1');
 
-  await page.goto('/');
-  await landing.expectShown();
-  await shots.take('landing');
-  await landing.signIn();
-  await login.expectShown();
-  await shots.take('login');
   await login.forgotPassword();
   await reset.expectShown();
   await shots.take('reset-password');

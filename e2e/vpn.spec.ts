@@ -4,7 +4,7 @@ import { LandingPage } from './pages/LandingPage';
 import { LoginPage } from './pages/LoginPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { VpnPage } from './pages/VpnPage';
-import { createAccount, expect, freshEmail, test, vpnEngine } from './support/fixtures';
+import { expect, test, vpnEngine } from './support/fixtures';
 
 // With the tunnel helper the app's origin is the one that the helper pairs with.
 const tunnelAppUrl = process.env.E2E_TUNNEL_APP_URL;
@@ -39,6 +39,7 @@ const engineNote =
 test(`connect, change region, disconnect, and sign out while connected [${vpnEngine} engine]`, async ({
   page,
   shots,
+  signedIn,
 }, testInfo) => {
   testInfo.annotations.push({ type: 'VPN engine', description: engineNote });
   test.setTimeout(120_000);
@@ -46,16 +47,6 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
   const login = new LoginPage(page);
   const vpn = new VpnPage(page);
   const settings = new SettingsPage(page);
-  const email = freshEmail('vpn');
-  await createAccount(email, 'tunnel-Pass1');
-
-  await page.goto('/');
-  await landing.expectShown();
-  await shots.take('landing');
-  await landing.signIn();
-  await login.expectShown();
-  await shots.take('login');
-  await login.signIn(email, 'tunnel-Pass1');
   await vpn.expectShown();
   await vpn.expectStage('disconnected', 20_000);
   await expect(vpn.chooser('South America')).toBeVisible();
@@ -106,7 +97,7 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
     if (vpnEngine === 'tunnel') await expect.poll(() => reachable('Japan'), { timeout: 15_000 }).toBe(false);
 
     await landing.signIn();
-    await login.signIn(email, 'tunnel-Pass1');
+    await login.signIn(signedIn.email, signedIn.password);
     await vpn.expectShown();
     await vpn.expectStage('disconnected', 20_000);
     await shots.take('vpn-signed-in-again');

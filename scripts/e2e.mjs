@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { startBackendProxy } from './backendProxy.mjs';
 import { findChromium } from './chromium.mjs';
 import { startBackend } from './processes.mjs';
 import { acquireRunLock } from './runLock.mjs';
@@ -39,7 +38,7 @@ const serviceLog = path.join(workDir, 'services.log');
 const serviceLines = createWriteStream(serviceLog);
 const serviceLine = (source) => (line) =>
   serviceLines.write(`${new Date().toISOString()} ${source} ${line}\n`);
-const started = { stack: undefined, backend: undefined, proxy: undefined, servers: [] };
+const started = { stack: undefined, backend: undefined, servers: [] };
 
 let stopping = false;
 
@@ -47,7 +46,6 @@ async function stopAll() {
   stopping = true;
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
-  await started.proxy?.close().catch(() => undefined);
   for (const server of started.servers) await server.close().catch(() => undefined);
 }
 
@@ -91,20 +89,12 @@ async function main() {
       : `VPN engine for the connect road: simulated (${support.ok ? 'no VPN password in the build settings' : support.reason})`,
   );
 
-  started.proxy = await startBackendProxy();
+  // The app's servers and the backend start first, so that the build knows the backend's address
+  // and the backend knows the app's origins. The servers read the build's files on each request
+  // and its settings (for the page's policy) once it exists.
   const dist = path.join(workDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
-  say('Building the web app…');
-  const builtWith = await buildWeb({
-    outDir: dist,
-    backendUrl: started.proxy.url,
-    vpnConfigDir,
-    tunnelHelper: useTunnel,
-    quiet: true,
-  }).catch((error) => {
-    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
-  });
-
+  const builtWith = {};
   const app = await startStaticServer({ root: dist, settings: builtWith });
   started.servers.push(app);
   let tunnelApp;
@@ -119,9 +109,9 @@ async function main() {
   }
 
   const backendLog = [];
+  const logBackend = serviceLine('backend');
   started.backend = await startBackend({
     db: ':memory:',
-    echo: serviceLine('backend'),
     origins: [app.origin, ...(tunnelApp ? [tunnelApp.origin] : [])],
     extraEnv: {
       // Every test signs up afresh from the same address; the limits are tested with the backend itself.
@@ -142,6 +132,7 @@ async function main() {
       CORVEL_SCRYPT_QUEUE: '1000',
     },
     echo: (line) => {
+      logBackend(line);
       backendLog.push(line);
       if (backendLog.length > 40) backendLog.shift();
     },
@@ -153,15 +144,28 @@ async function main() {
         `\nThe account backend stopped during the tests (${signal ?? code}); its last lines:\n${backendLog.join('\n')}\n`,
       );
   });
-  started.proxy.setDefault(started.backend.url);
-  say(`Ready in ${Math.round((Date.now() - t0) / 1000)} s: app ${app.origin}, backend ${started.proxy.url}`);
+  say('Building the web app…');
+  Object.assign(
+    builtWith,
+    await buildWeb({
+      outDir: dist,
+      backendUrl: started.backend.url,
+      vpnConfigDir,
+      tunnelHelper: useTunnel,
+      quiet: true,
+    }).catch((error) => {
+      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
+    }),
+  );
+  say(
+    `Ready in ${Math.round((Date.now() - t0) / 1000)} s: app ${app.origin}, backend ${started.backend.url}`,
+  );
 
   const env = {
     ...process.env,
     CHROMIUM_PATH: chromium,
     E2E_APP_URL: app.origin,
-    E2E_BACKEND_URL: started.proxy.url,
-    E2E_DIST: dist,
+    E2E_BACKEND_URL: started.backend.url,
     E2E_SERVICE_LOG: serviceLog,
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',

@@ -188,7 +188,8 @@ export async function startStaticServer({
   let realBase;
   const inside = (dir, file) => file === dir || file.startsWith(dir + path.sep);
   async function servable(file) {
-    realBase ??= await realpath(base).catch(() => base);
+    realBase ??= await realpath(base).catch(() => undefined);
+    if (realBase === undefined) return false;
     const real = await realpath(file).catch(() => null);
     return real !== null && inside(realBase, real);
   }

@@ -2,9 +2,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 
+import { LandingPage } from '../pages/LandingPage';
+import { LoginPage } from '../pages/LoginPage';
 import { expectAccessible } from './accessibility';
 
-/** The backend address built into the app (the test backend proxy), for direct calls from the tests. */
+/** The backend address built into the app, for direct calls from the tests. */
 export const backendUrl = process.env.E2E_BACKEND_URL ?? '';
 
 /** Which VPN engine the connect road drives: the tunnel helper with real tunnels, or the simulated one. */
@@ -80,11 +82,15 @@ async function serviceLines(from: number, to: number): Promise<string[]> {
   });
 }
 
+export type Account = { readonly email: string; readonly password: string };
+
 export const test = base.extend<{
   shots: Shots;
   outside: Outside;
   policy: PolicyViolations;
   evidence: void;
+  signedIn: Account;
+  atLogin: LoginPage;
 }>({
   // A failed test keeps what explains it: the pages' console messages, errors and failed requests,
   // and the lines that the backend and the tunnel helper wrote meanwhile, attached to the result
@@ -173,6 +179,24 @@ export const test = base.extend<{
         if (!options?.withoutCheck) await expectAccessible(page, name);
       },
     });
+  },
+  // A new account, and the app opened as that user: the sign-in record stored, as after a restart.
+  signedIn: async ({ page }, provide) => {
+    const account = { email: freshEmail('signed-in'), password: 'signed-In1' };
+    await openSignedIn(page, account.email, account.password);
+    await provide(account);
+  },
+  // The app opened at the sign-in screen, by way of the landing screen, with a screenshot of each.
+  atLogin: async ({ page, shots }, provide) => {
+    const landing = new LandingPage(page);
+    const login = new LoginPage(page);
+    await page.goto('/');
+    await landing.expectShown();
+    await shots.take('landing');
+    await landing.signIn();
+    await login.expectShown();
+    await shots.take('login');
+    await provide(login);
   },
 });
 
