@@ -1,7 +1,6 @@
 import { ChangePasswordPage } from './pages/ChangePasswordPage';
 import { MessageBars } from './pages/common';
 import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
 import { SettingsPage } from './pages/SettingsPage';
 import { SignUpPage } from './pages/SignUpPage';
 import { VpnPage } from './pages/VpnPage';
@@ -16,8 +15,7 @@ test('a new user signs up from the landing screen and stays signed in across a r
   const vpn = new VpnPage(page);
   const email = freshEmail('signup');
 
-  await page.goto('/');
-  await landing.expectShown();
+  await landing.open();
   await shots.take('landing');
 
   await landing.createAccount();
@@ -34,9 +32,12 @@ test('a new user signs up from the landing screen and stays signed in across a r
   await shots.take('vpn-after-reload');
 });
 
-test('password change, sign-out, and sign-in with the new password', async ({ page, shots }) => {
+test('password change, sign-out, and sign-in with the new password', async ({
+  page,
+  shots,
+  atLogin: login,
+}) => {
   const landing = new LandingPage(page);
-  const login = new LoginPage(page);
   const vpn = new VpnPage(page);
   const settings = new SettingsPage(page);
   const changePassword = new ChangePasswordPage(page);
@@ -45,12 +46,6 @@ test('password change, sign-out, and sign-in with the new password', async ({ pa
   await createAccount(email, 'old-Pass1');
 
   await test.step('sign in from the landing screen', async () => {
-    await page.goto('/');
-    await landing.expectShown();
-    await shots.take('landing');
-    await landing.signIn();
-    await login.expectShown();
-    await shots.take('login');
     await login.signIn(email, 'old-Pass1');
     await vpn.expectShown();
     await shots.take('vpn');

@@ -9,7 +9,7 @@
  * The password that the servers accept for the user "openvpn" comes from CORVEL_VPN_PASSWORD.
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, openSync, closeSync } from 'node:fs';
+import { existsSync, openSync, closeSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -207,25 +207,17 @@ function serverConfig(workDir: string, region: RegionServer): string {
   ].join('\n');
 }
 
+/**
+ * The region's configuration as packaged with the app, pointed at its test server: its remote
+ * replaced, the given lines added, and the test CA in place of the packaged one.
+ */
 function clientConfig(region: RegionServer, ca: string, extra: readonly string[]): string {
-  return [
-    'client',
-    'dev tun',
-    'proto udp',
-    `remote ${region.serverAddress} 1194`,
-    'nobind',
-    'persist-key',
-    'persist-tun',
-    'auth-user-pass',
-    'remote-cert-tls server',
-    'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
-    'verb 3',
-    ...extra,
-    '<ca>',
-    ca.trim(),
-    '</ca>',
-    '',
-  ].join('\n');
+  const packaged = readFileSync(new URL(`../assets/vpn/${region.name}.ovpn`, import.meta.url), 'utf8');
+  const head = packaged
+    .slice(0, packaged.indexOf('<ca>'))
+    .trimEnd()
+    .replace(/^remote .*$/m, `remote ${region.serverAddress} 1194`);
+  return [head, ...extra, '<ca>', ca.trim(), '</ca>', ''].join('\n');
 }
 
 /** Running test servers; `down` takes every one of them away again. */

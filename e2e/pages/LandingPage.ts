@@ -13,6 +13,12 @@ export class LandingPage {
     await expect(button(this.page, 'Create an account')).toBeVisible();
   }
 
+  /** Opens the app as a signed-out user would. */
+  async open(): Promise<void> {
+    await this.page.goto('/');
+    await this.expectShown();
+  }
+
   async signIn(): Promise<void> {
     await button(this.page, 'Sign In').click();
   }

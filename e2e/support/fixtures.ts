@@ -190,8 +190,7 @@ export const test = base.extend<{
   atLogin: async ({ page, shots }, provide) => {
     const landing = new LandingPage(page);
     const login = new LoginPage(page);
-    await page.goto('/');
-    await landing.expectShown();
+    await landing.open();
     await shots.take('landing');
     await landing.signIn();
     await login.expectShown();
