@@ -10,6 +10,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { ensureDependencies } from './ensureDependencies.mjs';
+import { alive } from './runLock.mjs';
 import { ROOT } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
@@ -34,16 +35,6 @@ function portInUse(port, host = '127.0.0.1') {
     probe.once('error', (error) => resolve(error.code === 'EADDRINUSE' || error.code === 'EACCES'));
     probe.listen(port, host, () => probe.close(() => resolve(false)));
   });
-}
-
-/** Whether a process with this id still runs. */
-function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
 }
 
 ensureDependencies('no browser is downloaded, the demo does not need one');

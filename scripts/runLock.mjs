@@ -4,7 +4,8 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-function alive(pid) {
+/** Whether a process with this id still runs. */
+export function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;
