@@ -153,6 +153,8 @@ async function main() {
       vpnConfigDir,
       tunnelHelper: useTunnel,
       quiet: true,
+      // The app's debug lines reach the page console, which a failed test's report carries.
+      extraEnv: { EXPO_PUBLIC_DEBUG_LOG: 'true' },
     }).catch((error) => {
       throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
     }),
