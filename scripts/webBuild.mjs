@@ -66,7 +66,8 @@ export function run(command, args, { env = process.env, cwd = ROOT, quiet = fals
  * `expo export -p web` into outDir.
  * backendUrl: the account backend the app talks to; vpnConfigDir: a folder of region configurations
  * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser;
- * tunnelHelper: the page asks its server for a tunnel helper's pairing.
+ * tunnelHelper: the page asks its server for a tunnel helper's pairing; mapStyle: "local" draws the
+ * app's own world map, which needs no map service (the demo and the browser tests).
  */
 export async function buildWeb({
   outDir,
@@ -74,6 +75,7 @@ export async function buildWeb({
   vpnConfigDir,
   devGoogleSignIn = true,
   tunnelHelper = false,
+  mapStyle = 'local',
   quiet = false,
   extraEnv = {},
 }) {
@@ -81,6 +83,7 @@ export async function buildWeb({
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
     EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: devGoogleSignIn ? 'true' : 'false',
     EXPO_PUBLIC_TUNNEL_HELPER: tunnelHelper ? 'true' : 'false',
+    EXPO_PUBLIC_MAP_STYLE: mapStyle,
     CORVEL_VPN_CONFIG_DIR: vpnConfigDir ? path.resolve(ROOT, vpnConfigDir) : undefined,
     ...extraEnv,
   });

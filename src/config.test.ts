@@ -55,3 +55,18 @@ describe('the request time-out', () => {
     );
   });
 });
+
+describe('the web map style', () => {
+  test.each<[string | undefined, 'service' | 'local']>([
+    [undefined, 'service'],
+    ['', 'service'],
+    ['service', 'service'],
+    ['local', 'local'],
+  ])('%j gives the %s style', (value, style) => {
+    expect(withSetting('EXPO_PUBLIC_MAP_STYLE', value).mapStyle).toBe(style);
+  });
+
+  test('anything else is refused, naming the setting', () => {
+    expect(() => withSetting('EXPO_PUBLIC_MAP_STYLE', 'Local')).toThrow(/^Setting EXPO_PUBLIC_MAP_STYLE /);
+  });
+});

@@ -25,6 +25,8 @@ export type AppConfig = {
   readonly googleWebClientId: string;
   /** The web build's server pairs the page with a local tunnel helper (demo and browser tests). */
   readonly tunnelHelper: boolean;
+  /** The web map: the map service's styles, or the app's own world map (demo and browser tests). */
+  readonly mapStyle: 'service' | 'local';
 };
 
 export type RawSettings = Readonly<Record<string, string | undefined>>;
@@ -90,6 +92,13 @@ function link(raw: RawSettings, name: string): string {
   return value;
 }
 
+function mapStyle(raw: RawSettings): 'service' | 'local' {
+  const value = raw.EXPO_PUBLIC_MAP_STYLE ?? '';
+  if (value === '' || value === 'service') return 'service';
+  if (value === 'local') return 'local';
+  throw new ConfigError('EXPO_PUBLIC_MAP_STYLE', `must be "service" or "local", not "${value}"`);
+}
+
 export function parseConfig(raw: RawSettings): AppConfig {
   const vpnPassword = required(raw, 'EXPO_PUBLIC_VPN_PASSWORD');
   if (vpnPassword.length !== 11) {
@@ -119,6 +128,7 @@ export function parseConfig(raw: RawSettings): AppConfig {
     devGoogleSignIn: raw.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN === 'true',
     googleWebClientId: raw.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '',
     tunnelHelper: raw.EXPO_PUBLIC_TUNNEL_HELPER === 'true',
+    mapStyle: mapStyle(raw),
   };
 }
 
@@ -142,6 +152,7 @@ export function getConfig(): AppConfig {
     EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN: process.env.EXPO_PUBLIC_DEV_GOOGLE_SIGN_IN,
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
     EXPO_PUBLIC_TUNNEL_HELPER: process.env.EXPO_PUBLIC_TUNNEL_HELPER,
+    EXPO_PUBLIC_MAP_STYLE: process.env.EXPO_PUBLIC_MAP_STYLE,
   });
   return cached;
 }

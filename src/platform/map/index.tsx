@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { getConfig } from '../../config';
 import type { MapService, MapViewProps } from './types';
 
 /** Web: the map library is fetched only when the first map view is shown. */
@@ -17,6 +18,9 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
     import('./mapboxWeb')
       .then(async ({ createWebMap, stylesheetReady }) => {
         await stylesheetReady;
+        // A build without the map service draws the app's own world map instead.
+        const localStyle =
+          getConfig().mapStyle === 'local' ? (await import('./localBasemap')).localBasemapStyle : undefined;
         // react-native-web renders a View as a DOM element and hands it to the ref.
         const container = host.current as unknown as HTMLElement | null;
         if (gone || !container) return;
@@ -24,6 +28,7 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
           accessToken,
           center: camera.center.coordinates,
           style: mapStyle,
+          localStyle,
         });
         if (!map) return;
         dispose = map.dispose;

@@ -16,6 +16,8 @@ declare module 'mapbox-gl' {
     addSource(id: string, source: object): this;
     getSource(id: string): GeoJSONSource | undefined;
     addLayer(layer: object): this;
+    hasImage(id: string): boolean;
+    addImage(id: string, image: ImageData, options?: { pixelRatio?: number }): void;
     getLayer(id: string): object | undefined;
     flyTo(options: { center: LngLat; zoom?: number; duration?: number }): this;
     on(type: string, listener: (event: unknown) => void): this;
@@ -25,6 +27,8 @@ declare module 'mapbox-gl' {
   }
   const mapboxgl: {
     accessToken: string;
+    /** The map service's address; empty, the library asks the service for nothing. */
+    baseApiUrl: string;
     Map: typeof Map;
     supported?: (options?: { failIfMajorPerformanceCaveat?: boolean }) => boolean;
   };

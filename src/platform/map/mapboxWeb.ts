@@ -47,7 +47,37 @@ function linkStylesheet(): Promise<void> {
 /** Settles once the map library's stylesheet applies (or could not be fetched). */
 export const stylesheetReady: Promise<void> = linkStylesheet();
 
-type WebMapOptions = { accessToken: string; center: readonly [number, number]; style: string };
+type WebMapOptions = {
+  accessToken: string;
+  center: readonly [number, number];
+  style: string;
+  /** A style of the app's own that takes the place of every style the app sets (no map service). */
+  localStyle?: object;
+};
+
+/**
+ * The marker's icon where the style has no sprite sheet (the app's own basemap): a dot in the
+ * accent colours, 11 pixels across like the sheet's own, at twice the pixel density.
+ */
+function drawMarkerIcon(): ImageData | undefined {
+  const canvas = document.createElement('canvas');
+  canvas.width = 22;
+  canvas.height = 22;
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  const fill = context.createLinearGradient(0, 0, 22, 0);
+  fill.addColorStop(0, '#691CEF');
+  fill.addColorStop(1, '#1B6BF2');
+  context.fillStyle = fill;
+  context.beginPath();
+  context.arc(11, 11, 10, 0, Math.PI * 2);
+  context.fill();
+  context.fillStyle = '#FFFFFF';
+  context.beginPath();
+  context.arc(11, 11, 3.5, 0, Math.PI * 2);
+  context.fill();
+  return context.getImageData(0, 0, 22, 22);
+}
 
 /** A map in the given element, or nothing where the browser cannot draw one (no WebGL). */
 export function createWebMap(
@@ -55,6 +85,9 @@ export function createWebMap(
   options: WebMapOptions,
 ): { controller: MapController; dispose: () => void } | undefined {
   mapboxgl.accessToken = options.accessToken;
+  // The app's own world map needs no map service: with no service address the library sends
+  // none of its session and usage events either.
+  if (options.localStyle) mapboxgl.baseApiUrl = '';
   if (mapboxgl.supported && !mapboxgl.supported()) return undefined;
 
   // A box of its own: the library's stylesheet repositions the element it is given.
@@ -63,7 +96,11 @@ export function createWebMap(
   container.appendChild(box);
   let map: MapboxMap;
   try {
-    map = new mapboxgl.Map({ container: box, style: options.style, center: [...options.center] });
+    map = new mapboxgl.Map({
+      container: box,
+      style: (options.localStyle ?? options.style) as string,
+      center: [...options.center],
+    });
   } catch {
     box.remove();
     return undefined;
@@ -72,6 +109,13 @@ export function createWebMap(
   map.on('error', () => {});
   addOrnamentRules();
 
+  if (options.localStyle) {
+    map.on('styleimagemissing', (event) => {
+      const id = (event as { id?: string }).id;
+      const icon = id === 'marker-11' ? drawMarkerIcon() : undefined;
+      if (id && icon && !map.hasImage(id)) map.addImage(id, icon, { pixelRatio: 2 });
+    });
+  }
   // Sources and layers can be added once the current style has been parsed.
   let styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
   const features: PointMarkerOptions[] = [];
@@ -119,6 +163,8 @@ export function createWebMap(
       map.getContainer().classList.toggle(NO_ATTRIBUTION, !enabled);
     },
     async setStyleJson(json) {
+      // The app's own world map stands for every style the app sets: it is already shown.
+      if (options.localStyle) return;
       styleLoaded = new Promise<void>((resolve) => map.once('style.load', () => resolve()));
       map.setStyle(JSON.parse(json) as object);
     },
