@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 import { colors } from '../theme';
-import type { SpinnerProps } from './spinnerProps';
+import { ringStyle, type SpinnerProps } from './spinnerProps';
 
 /** A spinning ring: the app's busy indicator. */
 export function Spinner({
@@ -25,18 +25,7 @@ export function Spinner({
     <Animated.View
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
-      style={[
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderTopColor: 'transparent',
-          transform: [{ rotate }],
-        },
-        style,
-      ]}
+      style={[{ ...ringStyle(size, strokeWidth, color), transform: [{ rotate }] }, style]}
     />
   );
 }

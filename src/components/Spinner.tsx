@@ -1,7 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
-import type { SpinnerProps } from './spinnerProps';
+import { ringStyle, type SpinnerProps } from './spinnerProps';
 
 /**
  * A spinning ring: the app's busy indicator. In the browser it turns by a CSS animation,
@@ -20,15 +20,7 @@ export function Spinner({
       accessibilityLabel="Loading"
       style={[
         styles.turning,
-        {
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderTopColor: 'transparent',
-          animationDuration: `${periodMs}ms`,
-        } as ViewStyle,
+        { ...ringStyle(size, strokeWidth, color), animationDuration: `${periodMs}ms` } as ViewStyle,
         style as StyleProp<ViewStyle>,
       ]}
     />

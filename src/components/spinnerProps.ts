@@ -8,3 +8,15 @@ export type SpinnerProps = {
   periodMs?: number;
   style?: StyleProp<ViewStyle>;
 };
+
+/** The ring itself: a circle of the given size and stroke with its top quarter left open. */
+export function ringStyle(size: number, strokeWidth: number, color: string): ViewStyle {
+  return {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
+    borderWidth: strokeWidth,
+    borderColor: color,
+    borderTopColor: 'transparent',
+  };
+}

@@ -3,15 +3,14 @@
 // drawn in the colours of "Custom Dark": the sea in the water colour, land in the page colour,
 // borders in the boundary colour. It has no labels, since it has no glyphs.
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import countries110m from 'world-atlas/countries-110m.json';
 
 import { customDarkStyle } from '../../models/mapStyle';
 
-const topology = countries110m as unknown as Topology<{
-  countries: GeometryCollection;
-  land: GeometryCollection;
-}>;
+// The shapes of a topology as the client library reads them.
+type Topology = Parameters<typeof mesh>[0];
+type Shapes = NonNullable<Parameters<typeof mesh>[1]>;
+const topology = countries110m as unknown as Topology & { objects: { countries: Shapes; land: Shapes } };
 
 const paint = (id: string) => customDarkStyle.layers.find((layer) => layer.id === id)?.paint ?? {};
 
