@@ -33,7 +33,7 @@ const caps = (
   perAccountDay: number | null,
 ): Caps => ({ perAddress, perAddressDay, perAccount, perAccountDay });
 
-/** The defaults; README.md ("Limits") gives the reasons. */
+/** The defaults; server/README.md ("Limits") gives the reasons. */
 export const DEFAULT_CAPS: Readonly<Record<LimitKind, Caps>> = {
   login: caps(30, 1000, 10, null),
   'sign-up': caps(5, 50, 3, null),

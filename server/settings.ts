@@ -71,7 +71,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const retired = RETIRED.find((name) => env[name] !== undefined && env[name] !== '');
   if (retired) {
     throw new SettingError(
-      `Setting ${retired} is no longer read: the limits are the CORVEL_LIMIT_... settings and CORVEL_LIMIT_WINDOW_SECONDS (see README.md)`,
+      `Setting ${retired} is no longer read: the limits are the CORVEL_LIMIT_... settings and CORVEL_LIMIT_WINDOW_SECONDS (see server/README.md)`,
     );
   }
   const dev = env.CORVEL_DEV === '1' || env.CORVEL_DEV === 'true';
