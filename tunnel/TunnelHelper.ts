@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '@corvel/contract';
 import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
+import type { KillSwitch } from './killSwitch';
 import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
 
 export type HelperListener = {
@@ -29,6 +30,8 @@ export type TunnelHelperOptions = {
   statusIntervalMs?: number;
   /** The check a configuration must pass before openvpn sees it; only tests replace it. */
   filter?: (config: string) => ConfigVerdict;
+  /** When given, nothing leaves outside the tunnel from a connect until a disconnect (see killSwitch.ts). */
+  killSwitch?: KillSwitch;
 };
 
 type Session = {
@@ -193,6 +196,9 @@ export class TunnelHelper {
     // A prepare still on its way is let finish: its process may be the one to release.
     await this.preparing?.catch(() => undefined);
     await this.endingHeld();
+    // Kill switch: the table stands before anything of this connect can leave the machine.
+    if (this.options.killSwitch && !this.starting && !(this.session && !this.session.held))
+      await this.engageKillSwitch(this.options.killSwitch, config);
     const held = this.session?.held ? this.session : undefined;
     if (held && held.request === requestKey(config, name, username, password) && !this.starting) {
       held.held = false;
@@ -269,6 +275,16 @@ export class TunnelHelper {
     }
   }
 
+  private async engageKillSwitch(killSwitch: KillSwitch, config: string): Promise<void> {
+    try {
+      await killSwitch.engage(config);
+    } catch (error) {
+      this.log(`kill switch: ${(error as Error).message}; nothing is started`);
+      this.setStage('error');
+      throw error;
+    }
+  }
+
   /** The checks of a request before openvpn sees it; gives the openvpn program. */
   private async checked(
     config: string,
@@ -313,6 +329,8 @@ export class TunnelHelper {
     if (this.session?.held) await this.dropHeld();
     const s = this.session;
     if (!s) {
+      // Kill switch: a disconnect asked for lets traffic flow again, also after openvpn died.
+      await this.options.killSwitch?.release();
       if (this.currentStage !== 'disconnected') this.setStage('disconnected');
       return;
     }
@@ -328,6 +346,8 @@ export class TunnelHelper {
       void s.exited.then(() => clearTimeout(killTimer));
     }
     await s.exited;
+    // Kill switch: released once the tunnel is down.
+    await this.options.killSwitch?.release();
   }
 
   /** Last resort when the helper ends abruptly: the openvpn process is told to end at once, without waiting. */
@@ -502,7 +522,10 @@ export class TunnelHelper {
     if (session.held) return;
     // A refusal of the credentials stays visible until the user acts on it.
     if (session.denied) return;
-    this.setStage(session.stopping || session.everConnected ? 'disconnected' : 'error');
+    // Kill switch: an end that nobody asked for leaves the table standing, and the stage says so.
+    const held = !session.stopping && this.options.killSwitch?.holding;
+    if (held) this.log('kill switch still holds: nothing leaves until a disconnect');
+    this.setStage(session.stopping || (session.everConnected && !held) ? 'disconnected' : 'error');
   }
 
   private setStage(stage: VpnStage) {

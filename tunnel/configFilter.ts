@@ -220,6 +220,15 @@ const refuse = (line: number, directive: string, reason: string): Refusal => ({
  * an allowed inline block.
  */
 export function checkClientConfig(text: string): ConfigVerdict {
+  const read = readClientConfig(text);
+  return read.ok ? { ok: true } : read;
+}
+
+/** One directive of an accepted configuration as openvpn reads it: its name (without a leading "--") and words. */
+export type ConfigDirective = { readonly name: string; readonly args: readonly string[] };
+
+/** The check of `checkClientConfig`; an accepted configuration comes with its directives in order (key blocks left out). */
+export function readClientConfig(text: string): Refusal | { ok: true; directives: ConfigDirective[] } {
   // openvpn reads the bytes of the file that the helper writes: the text in UTF-8.
   const bytes = Buffer.from(text, 'utf8').toString('latin1');
   const pieces = bytes.split('\n');
@@ -227,6 +236,7 @@ export function checkClientConfig(text: string): ConfigVerdict {
   if (pieces[pieces.length - 1] === '') pieces.pop();
   let openBlock: { tag: string; line: number } | undefined;
   const seen = new Set<string>();
+  const directives: ConfigDirective[] = [];
   for (let index = 0; index < pieces.length; index += 1) {
     const number = index + 1;
     let raw = pieces[index]!;
@@ -281,6 +291,7 @@ export function checkClientConfig(text: string): ConfigVerdict {
     if (!check) return refuse(number, name, 'directive not allowed');
     if (!check(args)) return refuse(number, name, 'arguments not allowed');
     seen.add(name);
+    directives.push({ name, args });
   }
   if (openBlock) return refuse(openBlock.line, openBlock.tag, `<${openBlock.tag}> is not closed`);
   // Without these openvpn stops with an options error of its own.
@@ -288,7 +299,7 @@ export function checkClientConfig(text: string): ConfigVerdict {
     if (!needed.some((n) => seen.has(n)))
       return refuse(0, needed[0]!, `a client configuration needs ${what}`);
   }
-  return { ok: true };
+  return { ok: true, directives };
 }
 
 /** One log line for a refused configuration; it names the directive and never quotes key material. */

@@ -6,10 +6,13 @@
  *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
  *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
+ *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
+ *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
  */
 import { resolve } from 'node:path';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
+import { startKillSwitch } from './killSwitch';
 import { removeLeftovers, TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
@@ -27,8 +30,10 @@ async function main() {
 
   for (const name of await removeLeftovers())
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
+  // Kill switch: a table left by a helper that died goes at start; the switch itself when it is on.
+  const killSwitch = await startKillSwitch(log);
   const token = await loadOrCreateToken(tokenFile);
-  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
+  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log, killSwitch });
   const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 
@@ -46,6 +51,8 @@ async function main() {
   process.on('exit', () => helper.stopNow());
   process.on('uncaughtException', (error) => {
     log(`unexpected error: ${error.message}`);
+    // Kill switch: a helper that fails leaves the machine closed.
+    killSwitch?.keep();
     void helper.shutdown().finally(() => process.exit(1));
   });
 }

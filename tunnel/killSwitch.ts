@@ -1,0 +1,284 @@
+/**
+ * The kill switch: while a tunnel is wanted, an nftables table of the helper's own lets
+ * nothing leave the machine outside the tunnel. It lets out loopback, the tunnel device,
+ * the region server's address, port and protocol, DHCP and IPv6 neighbour discovery (so
+ * that the machine keeps its own address and can still reach the server), and, when asked,
+ * the local networks (never their DNS); everything else outgoing or forwarded is dropped,
+ * IPv4 and IPv6 alike (an `inet` table).
+ *
+ * The table is written by one `nft -f` script, which the kernel applies as one transaction:
+ * it is there whole or not at all, and making it again replaces it. It outlives openvpn and
+ * the helper on purpose (a tunnel that dies leaves the machine closed, not open); a
+ * disconnect, or the next start of the helper, removes it. By hand:
+ *   nft delete table inet corvel_killswitch
+ */
+import { spawn } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { readClientConfig, type ConfigDirective } from './configFilter';
+
+export const KILL_SWITCH_TABLE = 'corvel_killswitch';
+
+/** The command that removes the table by hand; the README gives the same line. */
+export const REMOVAL_COMMAND = `nft delete table inet ${KILL_SWITCH_TABLE}`;
+
+/** One server that openvpn may reach: a numeric address, its transport and port. */
+export type ServerEndpoint = { address: string; family: 4 | 6; protocol: 'udp' | 'tcp'; port: number };
+
+/** What the table lets out besides loopback. */
+export type KillSwitchPlan = {
+  servers: readonly ServerEndpoint[];
+  /** The tunnel device as an nftables interface name: `tun3`, or `tun*` when openvpn picks the number. */
+  device: string;
+  allowLocalNetworks: boolean;
+};
+
+/** The local networks: private, link-local and multicast ranges, and the IPv4 broadcast. */
+const LOCAL_IPV4 = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '224.0.0.0/4',
+  '255.255.255.255',
+];
+const LOCAL_IPV6 = ['fc00::/7', 'fe80::/10', 'ff00::/8'];
+
+/**
+ * The servers of a configuration exactly as openvpn picks them: every `remote` line is one
+ * server (openvpn may try any of them), with its own port and protocol when the line gives
+ * them, else the last `port` or `rport` line's (1194 without one) and the last `proto`
+ * line's (udp without one), wherever in the file those stand. A remote must be a numeric
+ * address: a host name would need a lookup that the table itself blocks.
+ */
+export function serverEndpoints(directives: readonly ConfigDirective[]): ServerEndpoint[] {
+  let port = '1194';
+  let proto = 'udp';
+  const remotes: { host: string; port?: string; proto?: string }[] = [];
+  for (const { name, args } of directives) {
+    if (name === 'port' || name === 'rport') port = args[0] ?? port;
+    else if (name === 'proto') proto = args[0] ?? proto;
+    else if (name === 'remote') remotes.push({ host: args[0] ?? '', port: args[1], proto: args[2] });
+  }
+  if (remotes.length === 0) throw new Error('the configuration names no server');
+  return remotes.map((remote) => {
+    const family = isIP(remote.host);
+    if (family !== 4 && family !== 6)
+      throw new Error(
+        `the kill switch needs the server as a numeric address; "${remote.host.slice(0, 80)}" is a host name`,
+      );
+    const protocol = (remote.proto ?? proto).startsWith('tcp') ? 'tcp' : 'udp';
+    return { address: remote.host, family, protocol, port: Number(remote.port ?? port) };
+  });
+}
+
+/** The tunnel device of a configuration's `dev` line, as an interface name for nftables. */
+export function tunnelDevice(directives: readonly ConfigDirective[]): string {
+  const dev = directives.findLast((d) => d.name === 'dev')?.args[0] ?? 'tun';
+  // "tun" or "tap" alone: openvpn takes the first free number.
+  return /^(?:tun|tap)$/.test(dev) ? `${dev}*` : dev;
+}
+
+/** What the table must let out for a configuration that the filter accepts; throws for any other. */
+export function planFor(config: string, allowLocalNetworks: boolean): KillSwitchPlan {
+  const read = readClientConfig(config);
+  if (!read.ok) throw new Error('the kill switch cannot read the configuration');
+  return {
+    servers: serverEndpoints(read.directives),
+    device: tunnelDevice(read.directives),
+    allowLocalNetworks,
+  };
+}
+
+/** Creating the table first makes deleting it safe when there is none: the pair removes it whole, or nothing. */
+const DROP_TABLE = [`table inet ${KILL_SWITCH_TABLE}`, `delete table inet ${KILL_SWITCH_TABLE}`];
+
+/** The nft script that makes (or remakes) the table for a plan, in one transaction. */
+export function rulesScript(plan: KillSwitchPlan): string {
+  const lan = plan.allowLocalNetworks
+    ? [
+        // A resolver on the local network would see every name looked up: DNS goes through the tunnel only.
+        'meta l4proto { tcp, udp } th dport 53 drop',
+        `ip daddr { ${LOCAL_IPV4.join(', ')} } accept`,
+        `ip6 daddr { ${LOCAL_IPV6.join(', ')} } accept`,
+      ]
+    : [];
+  const servers = plan.servers.map(
+    (s) => `${s.family === 4 ? 'ip' : 'ip6'} daddr ${s.address} ${s.protocol} dport ${s.port} accept`,
+  );
+  const device = JSON.stringify(plan.device);
+  const chain = (name: string, rules: readonly string[]) => [
+    `  chain ${name} {`,
+    `    type filter hook ${name} priority filter; policy drop;`,
+    ...rules.map((rule) => `    ${rule}`),
+    '  }',
+  ];
+  return [
+    ...DROP_TABLE,
+    `table inet ${KILL_SWITCH_TABLE} {`,
+    ...chain('output', [
+      'oifname "lo" accept',
+      `oifname ${device} accept`,
+      ...servers,
+      // The machine keeps its address and its neighbours: no data of a person travels in these.
+      'udp sport 68 udp dport 67 accept',
+      'udp sport 546 udp dport 547 accept',
+      'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
+      ...lan,
+      'counter drop',
+    ]),
+    // What the machine routes for others (containers, virtual machines) leaves through the tunnel too.
+    ...chain('forward', [
+      `oifname ${device} accept`,
+      `iifname ${device} ct state established,related accept`,
+      ...lan,
+      'counter drop',
+    ]),
+    '}',
+    '',
+  ].join('\n');
+}
+
+/** The nft program on the search path (and in /usr/sbin, /sbin), or undefined. */
+export async function findNft(): Promise<string | undefined> {
+  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'];
+  for (const dir of dirs) {
+    const candidate = join(dir, 'nft');
+    if (
+      await access(candidate, fsConstants.X_OK).then(
+        () => true,
+        () => false,
+      )
+    )
+      return candidate;
+  }
+  return undefined;
+}
+
+/** Runs nft with a script on its standard input; resolves with its exit code and error output. */
+function runNft(
+  nft: string,
+  args: readonly string[],
+  script = '',
+): Promise<{ code: number; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(nft, [...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code: code ?? 1, stderr: stderr.trim() }));
+    child.stdin.end(script);
+  });
+}
+
+/** Whether the table is there (in this process's network namespace). */
+export async function killSwitchHolds(nft: string): Promise<boolean> {
+  return (await runNft(nft, ['list', 'table', 'inet', KILL_SWITCH_TABLE])).code === 0;
+}
+
+/** Removes the table when it is there; resolves with whether it was. */
+export async function removeKillSwitch(nft: string): Promise<boolean> {
+  const held = await killSwitchHolds(nft);
+  if (!held) return false;
+  const { code, stderr } = await runNft(nft, ['-f', '-'], `${DROP_TABLE.join('\n')}\n`);
+  if (code !== 0) throw new Error(`nft could not remove the kill switch: ${stderr}`);
+  return true;
+}
+
+export type KillSwitchOptions = {
+  /** The nft program. */
+  nft: string;
+  allowLocalNetworks: boolean;
+  log: (line: string) => void;
+};
+
+/**
+ * The helper's kill switch. `engage` makes the table for a connection (replacing the one of
+ * an earlier connection, never adding a second); `release` removes it. Calls run one after
+ * another in the order they were made.
+ */
+export class KillSwitch {
+  private queue: Promise<unknown> = Promise.resolve();
+  private engaged = false;
+  private kept = false;
+
+  constructor(private readonly options: KillSwitchOptions) {}
+
+  /** Whether this helper holds the table. */
+  get holding(): boolean {
+    return this.engaged;
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Holds every packet outside the tunnel of this configuration; throws when it cannot. */
+  engage(config: string): Promise<void> {
+    return this.serial(async () => {
+      const plan = planFor(config, this.options.allowLocalNetworks);
+      const { code, stderr } = await runNft(this.options.nft, ['-f', '-'], rulesScript(plan));
+      if (code !== 0) throw new Error(`nft could not make the kill switch: ${stderr}`);
+      const servers = plan.servers.map((s) => `${s.address} ${s.protocol}/${s.port}`).join(', ');
+      this.options.log(
+        `kill switch ${this.engaged ? 'renewed' : 'holds'}: nothing leaves outside ${plan.device} but ${servers}` +
+          (plan.allowLocalNetworks ? ' and the local networks' : ''),
+      );
+      this.engaged = true;
+    });
+  }
+
+  /** From now on the table stays whatever happens, when the helper ends on a failure: it fails closed. */
+  keep(): void {
+    if (this.engaged && !this.kept)
+      this.options.log(`kill switch stays after the helper ends; ${REMOVAL_COMMAND} removes it`);
+    this.kept = true;
+  }
+
+  /** Lets traffic flow normally again. */
+  release(): Promise<void> {
+    return this.serial(async () => {
+      if (this.kept) return;
+      const removed = await removeKillSwitch(this.options.nft);
+      if (removed || this.engaged) this.options.log('kill switch released: traffic flows normally');
+      this.engaged = false;
+    });
+  }
+}
+
+/** Whether a setting is on: "1", "true" or "on"; off when unset, empty, "0", "false" or "off". */
+export function settingIsOn(name: string, env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env[name] ?? '').trim().toLowerCase();
+  if (['1', 'true', 'on'].includes(value)) return true;
+  if (['', '0', 'false', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+/**
+ * At the helper's start: removes a table that an earlier helper left (it died while the
+ * switch held), and gives the kill switch when CORVEL_TUNNEL_KILL_SWITCH is on.
+ */
+export async function startKillSwitch(
+  log: (line: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<KillSwitch | undefined> {
+  const on = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH', env);
+  const allowLocalNetworks = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH_LAN', env);
+  const nft = await findNft();
+  if (nft && (await removeKillSwitch(nft)))
+    log(
+      'kill switch released: removed the table of a helper that ended while it held; traffic flows normally',
+    );
+  if (!on) return undefined;
+  if (!nft)
+    throw new Error('CORVEL_TUNNEL_KILL_SWITCH is on but nft was not found (apt-get install nftables)');
+  log(
+    `kill switch on: from each connect until its disconnect nothing leaves outside the tunnel${allowLocalNetworks ? ' but the local networks' : ''}`,
+  );
+  return new KillSwitch({ nft, allowLocalNetworks, log });
+}
