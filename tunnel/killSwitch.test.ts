@@ -1,0 +1,495 @@
+/**
+ * The kill switch. Which servers a configuration lets through, read as openvpn reads them;
+ * then, as root, the helper program itself in a network namespace of its own, wired to a
+ * test VPN server and to a stand-in for the internet that reports every packet reaching it.
+ * Nothing here touches this machine's own network: every rule lives in the test's namespace.
+ */
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { readClientConfig } from './configFilter';
+import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
+import { upTestServers, type RegionServer, type TestServers } from './testServers';
+import { findOpenvpn, hasNetAdmin } from './TunnelHelper';
+
+const exec = promisify(execFile);
+
+const CA = '<ca>\n-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n</ca>\n';
+const directivesOf = (lines: string) => {
+  const read = readClientConfig(`client\ndev tun\n${lines}\n${CA}`);
+  assert.ok(read.ok, JSON.stringify(read));
+  return read.directives;
+};
+
+describe('the servers that the kill switch lets through', () => {
+  const cases: [string, string, string[]][] = [
+    ['openvpn defaults: udp, 1194', 'remote 192.0.2.1', ['192.0.2.1 udp/1194']],
+    [
+      'port and proto apply to every remote without its own, wherever they stand',
+      'remote 192.0.2.1\nremote 192.0.2.2 443 tcp\nport 8443\nproto tcp-client',
+      ['192.0.2.1 tcp/8443', '192.0.2.2 tcp/443'],
+    ],
+    [
+      'the last of port and rport wins',
+      'port 1000\nrport 2000\nremote 192.0.2.1\nproto udp6',
+      ['192.0.2.1 udp/2000'],
+    ],
+    [
+      'quotes and a leading -- read as openvpn reads them',
+      '--remote "2001:db8::7" \'53\' udp',
+      ['2001:db8::7 udp/53'],
+    ],
+  ];
+  for (const [name, lines, expected] of cases) {
+    it(name, () => {
+      const found = serverEndpoints(directivesOf(lines)).map((s) => `${s.address} ${s.protocol}/${s.port}`);
+      assert.deepEqual(found, expected);
+    });
+  }
+
+  it('refuses a host name, which only a lookup that the table blocks could turn into an address', () => {
+    assert.throws(
+      () => serverEndpoints(directivesOf('remote 192.0.2.1\nremote vpn.corvel.example')),
+      /host name/,
+    );
+    // getaddrinfo reads "10.1" as 10.0.0.1: anything but a plain numeric address counts as a name.
+    assert.throws(() => serverEndpoints(directivesOf('remote 10.1')), /host name/);
+  });
+
+  it('lets the named tunnel device through, or every one of its type when openvpn picks the number', () => {
+    assert.equal(tunnelDevice(directivesOf('remote 192.0.2.1')), 'tun*');
+    assert.equal(tunnelDevice(directivesOf('dev tun7\nremote 192.0.2.1')), 'tun7');
+  });
+});
+
+const nft = await findNft();
+const skip =
+  !hasNetAdmin() || !existsSync('/dev/net/tun')
+    ? 'needs root (or CAP_NET_ADMIN) and /dev/net/tun'
+    : !(await findOpenvpn())
+      ? 'needs openvpn (apt-get install openvpn)'
+      : !nft
+        ? 'needs nft (apt-get install nftables)'
+        : false;
+
+const PASSWORD = 'Kill-switch"pass\\1';
+const ORIGIN = 'http://app.corvel.test';
+const ECHO_PORT = 7777;
+/** The stand-in internet: a documentation range, reachable only from the test's client namespace. */
+const NET4 = { client: '198.51.100.2', internet: '198.51.100.1' };
+const NET6 = { client: '2001:db8::2', internet: '2001:db8::1' };
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(
+  what: string,
+  get: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 30000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await get();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+async function run(command: string, ...args: string[]): Promise<string> {
+  return (await exec(command, args)).stdout;
+}
+
+/** A long-running program whose output lines are kept; `ready` waits for the first line that matches. */
+function program(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn(args[0]!, args.slice(1), { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const state = { child, output: '', exited: new Promise((resolve) => child.once('exit', resolve)) };
+  for (const stream of [child.stdout, child.stderr]) stream.on('data', (d: Buffer) => (state.output += d));
+  return state;
+}
+type Program = ReturnType<typeof program>;
+
+async function stopProgram(p: Program | undefined, signal: NodeJS.Signals = 'SIGKILL') {
+  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return;
+  p.child.kill(signal);
+  await p.exited;
+}
+
+/** The stand-in internet: reports every UDP datagram and TCP connection that reaches it, with its label. */
+const INTERNET = `
+const dgram = require('node:dgram'), net = require('node:net');
+let pending = 4;
+const ready = () => { if (--pending === 0) console.log('ready'); };
+for (const port of [9, 53]) {
+  const udp = dgram.createSocket({ type: 'udp6', ipv6Only: false });
+  udp.on('message', (m) => console.log('udp ' + port + ' ' + m));
+  udp.bind(port, '::', ready);
+}
+for (const port of [53, 80]) {
+  net.createServer((s) => {
+    s.on('error', () => {});
+    s.on('data', (d) => { console.log('tcp ' + port + ' ' + d); s.end(); });
+  }).listen({ port, host: '::', ipv6Only: false }, ready);
+}`;
+
+/**
+ * Sends each probe from inside the client namespace and prints what became of it: UDP
+ * "sent" or the error of the send (EPERM when the kernel drops it on the way out), TCP
+ * "connected" (after writing its label and reading the answer, if any) or why it was not.
+ */
+const PROBE = `
+const dgram = require('node:dgram'), net = require('node:net');
+const probes = JSON.parse(process.argv[1]);
+Promise.all(probes.map((p) => new Promise((done) => {
+  if (p.kind === 'udp') {
+    const s = dgram.createSocket(net.isIPv6(p.host) ? 'udp6' : 'udp4');
+    s.send(p.label, p.port, p.host, (error) => { s.close(); done(error ? error.code : 'sent'); });
+  } else {
+    const s = net.connect({ host: p.host, port: p.port, timeout: 3000 });
+    let answer = '';
+    s.on('connect', () => s.write(p.label + '\\n'));
+    s.on('data', (d) => (answer += d));
+    s.on('end', () => { s.destroy(); done(answer || 'connected'); });
+    s.on('timeout', () => { s.destroy(); done('no answer'); });
+    s.on('error', (e) => done(e.code));
+  }
+}))).then((results) => console.log(JSON.stringify(results)));`;
+
+type Probe = { kind: 'udp' | 'tcp'; host: string; port: number; label: string };
+
+describe('the kill switch, in network namespaces', { skip }, () => {
+  const tag = String(process.pid % 10000);
+  const prefix = `cks${tag}`;
+  const clientNs = `${prefix}-cl`;
+  const internetNs = `${prefix}-in`;
+  let tmpRoot: string;
+  let servers: TestServers | undefined;
+  let region: RegionServer;
+  const background: Program[] = [];
+  let helperProgram: Program | undefined;
+  let relaySocket: string;
+  const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
+
+  async function removeNamespaces() {
+    for (const ns of [clientNs, internetNs]) {
+      const pids = (await run('ip', 'netns', 'pids', ns).catch(() => '')).split(/\s+/).filter(Boolean);
+      for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
+      await until(`the processes of ${ns} to end`, () => pids.every((pid) => !existsSync(`/proc/${pid}`)));
+      await run('ip', 'netns', 'del', ns).catch(() => undefined);
+    }
+  }
+
+  before(async () => {
+    tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-kill-switch-test-'));
+    await removeNamespaces();
+    // Octets apart from the demo's (0-3), the benchmark's (60-63) and the tunnel tests' (4k + 41).
+    const octet = 43 + (process.pid % 50) * 4;
+    servers = await upTestServers(join(tmpRoot, 'configs'), {
+      password: PASSWORD,
+      prefix,
+      base: (octet === 63 ? 67 : octet) - 1,
+      regions: ['japan'],
+      extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
+    });
+    region = servers.region('japan');
+
+    // The client namespace takes over the host's end of the server's link: only it reaches the server.
+    await run('ip', 'netns', 'add', clientNs);
+    await run('ip', 'netns', 'add', internetNs);
+    await run('ip', 'link', 'set', region.hostInterface, 'netns', clientNs);
+    const ipc = (...args: string[]) => run('ip', '-n', clientNs, ...args);
+    const ipi = (...args: string[]) => run('ip', '-n', internetNs, ...args);
+    await ipc('addr', 'add', `${region.hostAddress}/30`, 'dev', region.hostInterface);
+    await ipc('link', 'set', region.hostInterface, 'up');
+    await ipc('link', 'set', 'lo', 'up');
+    await ipi('link', 'set', 'lo', 'up');
+    const [toInternet, fromClient] = [`${prefix}-ci`, `${prefix}-ic`];
+    await run(
+      'ip',
+      'link',
+      'add',
+      toInternet,
+      'netns',
+      clientNs,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      fromClient,
+      'netns',
+      internetNs,
+    );
+    await ipc('addr', 'add', `${NET4.client}/24`, 'dev', toInternet);
+    await ipc('-6', 'addr', 'add', `${NET6.client}/64`, 'dev', toInternet, 'nodad');
+    await ipi('addr', 'add', `${NET4.internet}/24`, 'dev', fromClient);
+    await ipi('-6', 'addr', 'add', `${NET6.internet}/64`, 'dev', fromClient, 'nodad');
+    await ipc('link', 'set', toInternet, 'up');
+    await ipi('link', 'set', fromClient, 'up');
+    await ipc('route', 'add', 'default', 'via', NET4.internet);
+    await ipc('-6', 'route', 'add', 'default', 'via', NET6.internet);
+
+    const internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
+    const echo = program([
+      'ip',
+      'netns',
+      'exec',
+      region.namespace,
+      process.execPath,
+      '-e',
+      `require('net').createServer((s) => { s.on('error', () => {}); s.on('data', () => s.end('pong')); }).listen(${ECHO_PORT}, '${region.tunnelAddress}', () => console.log('ready'))`,
+    ]);
+    // The helper listens on the client namespace's loopback; a relay there hands it the test's connections.
+    relaySocket = join(tmpRoot, 'helper.sock');
+    const relay = program(
+      inClient(
+        process.execPath,
+        '-e',
+        `const net = require('net'); net.createServer((c) => { const s = net.connect(8790, '127.0.0.1'); c.pipe(s); s.pipe(c); c.on('error', () => s.destroy()); s.on('error', () => c.destroy()); }).listen(${JSON.stringify(relaySocket)}, () => console.log('ready'))`,
+      ),
+    );
+    background.push(internet, echo, relay);
+    for (const p of background)
+      await until('a helper process of the test to start', () => p.output.includes('ready'));
+  });
+
+  // A case that failed half-way leaves the next one a clean start.
+  let serverStopped = false;
+  afterEach(async () => {
+    await stopProgram(helperProgram);
+    for (const pid of await openvpnPids()) process.kill(pid, 'SIGKILL');
+    await until('openvpn to end', async () => (await openvpnPids()).length === 0);
+    await run('ip', 'netns', 'exec', clientNs, 'nft', 'delete', 'table', 'inet', KILL_SWITCH_TABLE).catch(
+      () => undefined,
+    );
+    await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'up');
+    if (serverStopped) await servers!.startServer('japan');
+    serverStopped = false;
+  });
+
+  after(async () => {
+    await stopProgram(helperProgram);
+    for (const p of background) await stopProgram(p);
+    await removeNamespaces();
+    await servers?.down();
+    await rm(tmpRoot, { recursive: true, force: true });
+  });
+
+  /** The helper program, run inside the client namespace. */
+  async function startHelper(killSwitch: boolean) {
+    const helper = program(
+      inClient(process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))),
+      {
+        ...process.env,
+        TMPDIR: tmpRoot,
+        CORVEL_TUNNEL_PORT: '8790',
+        CORVEL_APP_ORIGINS: ORIGIN,
+        CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+        CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
+      },
+    );
+    helperProgram = helper;
+    await until(
+      'the helper to listen',
+      () => helper.output.includes('listening on ws://127.0.0.1:8790') || helper.child.exitCode !== null,
+    );
+    assert.equal(helper.child.exitCode, null, helper.output);
+    return helper;
+  }
+
+  /** A page of the app, paired with the helper through the relay. */
+  async function openPage() {
+    const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
+    const ws = new WebSocket(`ws+unix://${relaySocket}:/`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
+      origin: ORIGIN,
+    });
+    const page = { ws, stage: '', stages: [] as string[], nextId: 1 };
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { type: string; stage?: string };
+      if ((m.type === 'stage' || m.type === 'initial') && m.stage) {
+        page.stage = m.stage;
+        page.stages.push(m.stage);
+      }
+    });
+    ws.on('error', () => undefined);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'initialize' }));
+    await until('the initial stage', () => page.stage || undefined);
+    return page;
+  }
+  type Page = Awaited<ReturnType<typeof openPage>>;
+
+  const connect = (page: Page) =>
+    page.ws.send(
+      JSON.stringify({
+        type: 'connect',
+        id: page.nextId++,
+        config: region.clientConfig,
+        name: 'Japan',
+        username: 'openvpn',
+        password: PASSWORD,
+      }),
+    );
+
+  const disconnect = async (page: Page) => {
+    page.ws.send(JSON.stringify({ type: 'disconnect' }));
+    await until('disconnected', () => page.stage === 'disconnected');
+  };
+
+  async function openvpnPids(): Promise<number[]> {
+    const found: number[] = [];
+    for (const entry of await readdir('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+      if (/(?:^|\/)openvpn\0/.test(cmdline) && cmdline.includes(tmpRoot)) found.push(Number(entry));
+    }
+    return found;
+  }
+
+  /** The kill switch's table in the client namespace, without its counters; '' when there is none. */
+  const table = async () =>
+    (await run('ip', 'netns', 'exec', clientNs, 'nft', 'list', 'ruleset'))
+      .replace(/counter packets \d+ bytes \d+/g, 'counter')
+      .split(/(?=^table )/m)
+      .filter((t) => t.startsWith(`table inet ${KILL_SWITCH_TABLE} `))
+      .join('');
+
+  let probeCount = 0;
+  /** Probes of everything that would leave outside the tunnel: UDP and TCP, IPv4 and IPv6, and DNS. */
+  async function probeOutside(step: string) {
+    const n = (probeCount += 1);
+    const label = (what: string) => `probe-${n}-${step}-${what}`;
+    const probes: Probe[] = [
+      { kind: 'udp', host: NET4.internet, port: 9, label: label('udp4') },
+      { kind: 'udp', host: NET6.internet, port: 9, label: label('udp6') },
+      { kind: 'udp', host: NET4.internet, port: 53, label: label('dns-udp') },
+      { kind: 'tcp', host: NET4.internet, port: 53, label: label('dns-tcp') },
+      { kind: 'tcp', host: NET6.internet, port: 80, label: label('tcp6') },
+    ];
+    const [command, ...args] = inClient(process.execPath, '-e', PROBE, JSON.stringify(probes));
+    const { stdout } = await exec(command!, args);
+    const results = JSON.parse(stdout) as string[];
+    return {
+      probes,
+      results,
+      reached: () => probes.filter((p) => background[0]!.output.includes(p.label)).map((p) => p.label),
+    };
+  }
+
+  /** Nothing of the probes left the client namespace: the kernel refused each one on its way out. */
+  async function assertHeld(step: string) {
+    const { probes, results, reached } = await probeOutside(step);
+    for (const [i, p] of probes.entries()) {
+      if (p.kind === 'udp') assert.equal(results[i], 'EPERM', `${step}: ${p.label}`);
+      else assert.notEqual(results[i], 'connected', `${step}: ${p.label}`);
+    }
+    assert.deepEqual(reached(), [], `${step}: reached the stand-in internet`);
+  }
+
+  /** Every probe reaches the stand-in internet. */
+  async function assertFlows(step: string) {
+    const { probes, results, reached } = await probeOutside(step);
+    assert.deepEqual(
+      results,
+      probes.map((p) => (p.kind === 'udp' ? 'sent' : 'connected')),
+      step,
+    );
+    await until(
+      `${step}: every probe to reach the stand-in internet`,
+      () => reached().length === probes.length,
+    );
+  }
+
+  /** A TCP exchange with the server's echo service through the tunnel. */
+  async function throughTunnel() {
+    const probe: Probe = { kind: 'tcp', host: region.tunnelAddress, port: ECHO_PORT, label: 'ping' };
+    const [command, ...args] = inClient(process.execPath, '-e', PROBE, JSON.stringify([probe]));
+    return (JSON.parse((await exec(command!, args)).stdout) as string[])[0];
+  }
+
+  const killSwitchCases = [true, false];
+  for (const on of killSwitchCases) {
+    it(
+      on
+        ? 'with the switch on, nothing leaves outside the tunnel until a disconnect or the next start'
+        : 'with the switch off, the same probes leave outside the tunnel',
+      async () => {
+        const outside = on ? assertHeld : assertFlows;
+        await assertFlows('before any connect');
+        let helper = await startHelper(on);
+        let page = await openPage();
+
+        // A server that does not answer.
+        await servers!.stopServer('japan');
+        serverStopped = true;
+        connect(page);
+        await until(
+          'openvpn waiting for the server',
+          () => page.stages.includes('wait_connection') || page.stages.includes('connecting'),
+        );
+        await outside('while connecting to a server that does not answer');
+        await disconnect(page);
+        assert.equal(await table(), '');
+        await assertFlows('after the disconnect');
+        await servers!.startServer('japan');
+        serverStopped = false;
+
+        // Connected: the tunnel carries traffic; nothing else leaves.
+        page.stages.length = 0;
+        connect(page);
+        await until('connected', () => page.stage === 'connected');
+        assert.equal(await throughTunnel(), 'pong');
+        await outside('while connected');
+        if (on)
+          assert.match(helper.output, /kill switch holds: nothing leaves outside tun\* but [\d.]+ udp\/1194/);
+
+        // The link to the server drops and returns.
+        await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'down');
+        await until('the tunnel to notice the drop', () => page.stage !== 'connected');
+        await outside('while the link is down');
+        await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'up');
+        await until('connected again', () => page.stage === 'connected', 60000);
+        assert.equal(await throughTunnel(), 'pong');
+        await outside('after the link came back');
+
+        // openvpn killed: the table stays, and the stage says that no tunnel is up.
+        const rules = await table();
+        const [openvpn] = await openvpnPids();
+        assert.ok(openvpn);
+        process.kill(openvpn, 'SIGKILL');
+        await until('the helper to see openvpn end', () => page.stage === (on ? 'error' : 'disconnected'));
+        await outside('after openvpn was killed');
+        assert.equal(await table(), rules);
+
+        // A second tunnel replaces the table, never adds to it.
+        connect(page);
+        await until('connected once more', () => page.stage === 'connected');
+        assert.equal(await table(), rules);
+        if (on) assert.equal((rules.match(/^table /gm) ?? []).length, 1);
+
+        // The helper killed: openvpn goes with its management connection; the table stays.
+        await stopProgram(helper, 'SIGKILL');
+        await until('openvpn to end', async () => (await openvpnPids()).length === 0);
+        await outside('after the helper was killed');
+        assert.equal(await table(), rules);
+
+        // The next start removes it.
+        helper = await startHelper(on);
+        assert.equal(await table(), '');
+        if (on) assert.match(helper.output, /kill switch released: removed the table of a helper that ended/);
+        await assertFlows('after the next start');
+        page = await openPage();
+        assert.equal(page.stage, 'disconnected');
+        await stopProgram(helper, 'SIGTERM');
+        assert.doesNotMatch(helper.output, new RegExp(PASSWORD.replace(/[\\"]/g, '.')));
+      },
+    );
+  }
+});
