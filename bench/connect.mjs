@@ -3,7 +3,7 @@
 // raw openvpn client started by hand with the same configuration and the same management
 // handshake (hold release, credentials), timed from its spawn until ">STATE:…,CONNECTED".
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -24,6 +24,16 @@ const REGION_NAME = 'South America';
 // two runs on one machine each set their own.
 const PREFIX = process.env.CORVEL_BENCH_VPN_PREFIX || 'cvpnb';
 const BASE = Number(process.env.CORVEL_BENCH_VPN_BASE || 60);
+// With CORVEL_TUNNEL_KILL_SWITCH=1 the helper holds all traffic outside its tunnel: only inside a
+// network namespace of the benchmark's own (bench/README), never in the machine's own one.
+const KILL_SWITCH = /^(1|true|on)$/i.test(process.env.CORVEL_TUNNEL_KILL_SWITCH ?? '');
+const inOwnNamespace = () => {
+  try {
+    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+  } catch {
+    return false;
+  }
+};
 
 // The raw client is started exactly as the helper starts openvpn, and answers the same
 // credential commands: both come from the helper's own management module.
@@ -200,6 +210,10 @@ export async function run({ log }) {
   if (!tunnelSupport) return { skipped: 'scripts/tunnelStack.mjs is missing' };
   const support = tunnelSupport();
   if (!support.ok) return { skipped: support.reason };
+  if (KILL_SWITCH && !inOwnNamespace())
+    return {
+      skipped: "the kill switch would hold this machine's own traffic: run it in a network namespace",
+    };
   const settings = appBuildEnv();
   const username = settings.EXPO_PUBLIC_VPN_USERNAME;
   const password = settings.EXPO_PUBLIC_VPN_PASSWORD;
@@ -266,7 +280,7 @@ export async function run({ log }) {
   return {
     figures: [
       figure({
-        name: 'connect: tap on "Connect" to "connected" on the VPN screen (tunnel helper, local test server)',
+        name: `connect: tap on "Connect" to "connected" on the VPN screen (tunnel helper${KILL_SWITCH ? ' with its kill switch' : ''}, local test server)`,
         ours,
         baseline: base,
         baselineName: 'raw openvpn, same configuration, from its spawn to CONNECTED',

@@ -280,22 +280,23 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   });
 
   /** The helper program, run inside the client namespace. */
-  async function startHelper(killSwitch: boolean) {
+  async function startHelper(killSwitch: boolean, port = 8790) {
     const helper = program(
       inClient(process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))),
       {
         ...process.env,
         TMPDIR: tmpRoot,
-        CORVEL_TUNNEL_PORT: '8790',
+        CORVEL_TUNNEL_PORT: String(port),
         CORVEL_APP_ORIGINS: ORIGIN,
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
         CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
       },
     );
-    helperProgram = helper;
+    if (port === 8790) helperProgram = helper;
+    else background.push(helper);
     await until(
       'the helper to listen',
-      () => helper.output.includes('listening on ws://127.0.0.1:8790') || helper.child.exitCode !== null,
+      () => /listening on ws:\/\/127\.0\.0\.1:\d+/.test(helper.output) || helper.child.exitCode !== null,
     );
     assert.equal(helper.child.exitCode, null, helper.output);
     return helper;
@@ -473,6 +474,12 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         await until('connected once more', () => page.stage === 'connected');
         assert.equal(await table(), rules);
         if (on) assert.equal((rules.match(/^table /gm) ?? []).length, 1);
+
+        // Another helper that starts and stops meanwhile leaves the running one's table alone.
+        const other = await startHelper(on, 8791);
+        await stopProgram(other, 'SIGTERM');
+        assert.equal(await table(), rules);
+        if (on) assert.match(other.output, /the table of the helper that runs as pid \d+ stays/);
 
         // The helper killed: openvpn goes with its management connection; the table stays.
         await stopProgram(helper, 'SIGKILL');

@@ -95,8 +95,11 @@ export function planFor(config: string, allowLocalNetworks: boolean): KillSwitch
 /** Creating the table first makes deleting it safe when there is none: the pair removes it whole, or nothing. */
 const DROP_TABLE = [`table inet ${KILL_SWITCH_TABLE}`, `delete table inet ${KILL_SWITCH_TABLE}`];
 
+/** The table names the helper that made it, so that another helper's start leaves it alone while that one runs. */
+const OWNER = /^\s*comment "corvel tunnel helper (\d+)"$/m;
+
 /** The nft script that makes (or remakes) the table for a plan, in one transaction. */
-export function rulesScript(plan: KillSwitchPlan): string {
+export function rulesScript(plan: KillSwitchPlan, owner: number = process.pid): string {
   const lan = plan.allowLocalNetworks
     ? [
         // A resolver on the local network would see every name looked up: DNS goes through the tunnel only.
@@ -118,6 +121,7 @@ export function rulesScript(plan: KillSwitchPlan): string {
   return [
     ...DROP_TABLE,
     `table inet ${KILL_SWITCH_TABLE} {`,
+    `  comment "corvel tunnel helper ${owner}"`,
     ...chain('output', [
       'oifname "lo" accept',
       `oifname ${device} accept`,
@@ -157,34 +161,62 @@ export async function findNft(): Promise<string | undefined> {
   return undefined;
 }
 
-/** Runs nft with a script on its standard input; resolves with its exit code and error output. */
+/** Runs nft with a script on its standard input; resolves with its exit code and output. */
 function runNft(
   nft: string,
   args: readonly string[],
   script = '',
-): Promise<{ code: number; stderr: string }> {
+): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(nft, [...args], { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(nft, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
     let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (stderr += chunk));
     child.once('error', reject);
-    child.once('close', (code) => resolve({ code: code ?? 1, stderr: stderr.trim() }));
+    child.once('close', (code) => resolve({ code: code ?? 1, stdout, stderr: stderr.trim() }));
     child.stdin.end(script);
   });
 }
 
-/** Whether the table is there (in this process's network namespace). */
-export async function killSwitchHolds(nft: string): Promise<boolean> {
-  return (await runNft(nft, ['list', 'table', 'inet', KILL_SWITCH_TABLE])).code === 0;
+/**
+ * The table in this process's network namespace: undefined when there is none, else the
+ * process id of the helper that made it (0 when it names none).
+ */
+async function tableOwner(nft: string): Promise<number | undefined> {
+  const { code, stdout } = await runNft(nft, ['list', 'table', 'inet', KILL_SWITCH_TABLE]);
+  return code === 0 ? Number(OWNER.exec(stdout)?.[1] ?? 0) : undefined;
 }
 
-/** Removes the table when it is there; resolves with whether it was. */
-export async function removeKillSwitch(nft: string): Promise<boolean> {
-  const held = await killSwitchHolds(nft);
-  if (!held) return false;
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the table; there being none is no failure. */
+async function removeTable(nft: string): Promise<void> {
   const { code, stderr } = await runNft(nft, ['-f', '-'], `${DROP_TABLE.join('\n')}\n`);
   if (code !== 0) throw new Error(`nft could not remove the kill switch: ${stderr}`);
+}
+
+/**
+ * Removes a table that a helper which no longer runs left behind; resolves with whether
+ * there was one. The table of a helper that still runs stays.
+ */
+export async function removeLeftoverKillSwitch(nft: string, log: (line: string) => void): Promise<boolean> {
+  const owner = await tableOwner(nft);
+  if (owner === undefined) return false;
+  if (owner > 0 && owner !== process.pid && isRunning(owner)) {
+    log(`kill switch: the table of the helper that runs as pid ${owner} stays`);
+    return false;
+  }
+  await removeTable(nft);
   return true;
 }
 
@@ -243,9 +275,10 @@ export class KillSwitch {
   /** Lets traffic flow normally again. */
   release(): Promise<void> {
     return this.serial(async () => {
-      if (this.kept) return;
-      const removed = await removeKillSwitch(this.options.nft);
-      if (removed || this.engaged) this.options.log('kill switch released: traffic flows normally');
+      // Only the table this helper made: another helper's stays.
+      if (this.kept || !this.engaged) return;
+      await removeTable(this.options.nft);
+      this.options.log('kill switch released: traffic flows normally');
       this.engaged = false;
     });
   }
@@ -270,7 +303,7 @@ export async function startKillSwitch(
   const on = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH', env);
   const allowLocalNetworks = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH_LAN', env);
   const nft = await findNft();
-  if (nft && (await removeKillSwitch(nft)))
+  if (nft && (await removeLeftoverKillSwitch(nft, log)))
     log(
       'kill switch released: removed the table of a helper that ended while it held; traffic flows normally',
     );
