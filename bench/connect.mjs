@@ -2,8 +2,8 @@
 // the tap on the connect button to the stage "connected" on the VPN screen, against the
 // raw openvpn client started by hand with the same configuration and the same management
 // handshake (hold release, credentials), timed from its spawn until ">STATE:…,CONNECTED".
-import { spawn } from 'node:child_process';
-import { readFileSync, readlinkSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -27,9 +27,10 @@ const BASE = Number(process.env.CORVEL_BENCH_VPN_BASE || 60);
 // With CORVEL_TUNNEL_KILL_SWITCH=1 the helper holds all traffic outside its tunnel: only inside a
 // network namespace of the benchmark's own (bench/README), never in the machine's own one.
 const KILL_SWITCH = /^(1|true|on)$/i.test(process.env.CORVEL_TUNNEL_KILL_SWITCH ?? '');
+/** Whether this process runs in a named network namespace (`ip netns exec`). */
 const inOwnNamespace = () => {
   try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+    return execFileSync('ip', ['netns', 'identify', String(process.pid)], { encoding: 'utf8' }).trim() !== '';
   } catch {
     return false;
   }

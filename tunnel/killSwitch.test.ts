@@ -327,12 +327,12 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   }
   type Page = Awaited<ReturnType<typeof openPage>>;
 
-  const connect = (page: Page) =>
+  const connect = (page: Page, config = region.clientConfig) =>
     page.ws.send(
       JSON.stringify({
         type: 'connect',
         id: page.nextId++,
-        config: region.clientConfig,
+        config,
         name: 'Japan',
         username: 'openvpn',
         password: PASSWORD,
@@ -426,6 +426,16 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         await assertFlows('before any connect');
         let helper = await startHelper(on);
         let page = await openPage();
+
+        if (on) {
+          // A switch that cannot hold starts nothing: a host name would need a lookup that it blocks.
+          connect(page, region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194'));
+          await until('the refusal', () => page.stage === 'error');
+          assert.match(helper.output, /host name; nothing is started/);
+          assert.deepEqual(await openvpnPids(), []);
+          assert.equal(await table(), '');
+          await disconnect(page);
+        }
 
         // A server that does not answer.
         await servers!.stopServer('japan');

@@ -17,7 +17,7 @@ import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { readClientConfig, type ConfigDirective } from './configFilter';
+import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
 
 export const KILL_SWITCH_TABLE = 'corvel_killswitch';
 
@@ -84,7 +84,7 @@ export function tunnelDevice(directives: readonly ConfigDirective[]): string {
 /** What the table must let out for a configuration that the filter accepts; throws for any other. */
 export function planFor(config: string, allowLocalNetworks: boolean): KillSwitchPlan {
   const read = readClientConfig(config);
-  if (!read.ok) throw new Error('the kill switch cannot read the configuration');
+  if (!read.ok) throw new Error(describeRefusal(read));
   return {
     servers: serverEndpoints(read.directives),
     device: tunnelDevice(read.directives),
@@ -98,8 +98,12 @@ const DROP_TABLE = [`table inet ${KILL_SWITCH_TABLE}`, `delete table inet ${KILL
 /** The table names the helper that made it, so that another helper's start leaves it alone while that one runs. */
 const OWNER = /^\s*comment "corvel tunnel helper (\d+)"$/m;
 
-/** The nft script that makes (or remakes) the table for a plan, in one transaction. */
-export function rulesScript(plan: KillSwitchPlan, owner: number = process.pid): string {
+/**
+ * The nft script that makes the table for a plan, in one transaction. `replace` drops a table
+ * that is there in the same transaction; without it the script fails when there is one (the
+ * kernel's removal of a table's hooks costs tens of milliseconds, which a connect then saves).
+ */
+export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: number = process.pid): string {
   const lan = plan.allowLocalNetworks
     ? [
         // A resolver on the local network would see every name looked up: DNS goes through the tunnel only.
@@ -119,9 +123,9 @@ export function rulesScript(plan: KillSwitchPlan, owner: number = process.pid): 
     '  }',
   ];
   return [
-    ...DROP_TABLE,
+    ...(replace ? DROP_TABLE : []),
+    `create table inet ${KILL_SWITCH_TABLE} { comment "corvel tunnel helper ${owner}"; }`,
     `table inet ${KILL_SWITCH_TABLE} {`,
-    `  comment "corvel tunnel helper ${owner}"`,
     ...chain('output', [
       'oifname "lo" accept',
       `oifname ${device} accept`,
@@ -168,16 +172,20 @@ function runNft(
   script = '',
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(nft, [...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(nft, [...args], { stdio: [script ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => (stdout += chunk));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => (stderr += chunk));
     child.once('error', reject);
     child.once('close', (code) => resolve({ code: code ?? 1, stdout, stderr: stderr.trim() }));
-    child.stdin.end(script);
+    if (child.stdin) {
+      // nft that stops early (a bad script) closes its input: its exit code tells why.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(script);
+    }
   });
 }
 
@@ -254,8 +262,11 @@ export class KillSwitch {
   engage(config: string): Promise<void> {
     return this.serial(async () => {
       const plan = planFor(config, this.options.allowLocalNetworks);
-      const { code, stderr } = await runNft(this.options.nft, ['-f', '-'], rulesScript(plan));
-      if (code !== 0) throw new Error(`nft could not make the kill switch: ${stderr}`);
+      const make = (replace: boolean) => runNft(this.options.nft, ['-f', '-'], rulesScript(plan, replace));
+      // A table that is there (this helper's or another's) is replaced whole, never added to.
+      let made = this.engaged ? await make(true) : await make(false);
+      if (made.code !== 0 && !this.engaged) made = await make(true);
+      if (made.code !== 0) throw new Error(`nft could not make the kill switch: ${made.stderr}`);
       const servers = plan.servers.map((s) => `${s.address} ${s.protocol}/${s.port}`).join(', ');
       this.options.log(
         `kill switch ${this.engaged ? 'renewed' : 'holds'}: nothing leaves outside ${plan.device} but ${servers}` +
