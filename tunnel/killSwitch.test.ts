@@ -171,6 +171,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   let servers: TestServers | undefined;
   let region: RegionServer;
   const background: Program[] = [];
+  let internet: Program;
+  let localHost: Program;
   let helperProgram: Program | undefined;
   let relaySocket: string;
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
@@ -233,7 +235,9 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipc('route', 'add', 'default', 'via', NET4.internet);
     await ipc('-6', 'route', 'add', 'default', 'via', NET6.internet);
 
-    const internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
+    internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
+    // The server's namespace stands in for a host on the local network, with the same listener.
+    localHost = program(['ip', 'netns', 'exec', region.namespace, process.execPath, '-e', INTERNET]);
     const echo = program([
       'ip',
       'netns',
@@ -252,7 +256,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         `const net = require('net'); net.createServer((c) => { const s = net.connect(8790, '127.0.0.1'); c.pipe(s); s.pipe(c); c.on('error', () => s.destroy()); s.on('error', () => c.destroy()); }).listen(${JSON.stringify(relaySocket)}, () => console.log('ready'))`,
       ),
     );
-    background.push(internet, echo, relay);
+    background.push(internet, localHost, echo, relay);
     for (const p of background)
       await until('a helper process of the test to start', () => p.output.includes('ready'));
   });
@@ -280,7 +284,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   });
 
   /** The helper program, run inside the client namespace. */
-  async function startHelper(killSwitch: boolean, port = 8790) {
+  async function startHelper(killSwitch: boolean, port = 8790, env: Readonly<Record<string, string>> = {}) {
     const helper = program(
       inClient(process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))),
       {
@@ -290,6 +294,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         CORVEL_APP_ORIGINS: ORIGIN,
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
         CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
+        ...env,
       },
     );
     if (port === 8790) helperProgram = helper;
@@ -374,14 +379,18 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       { kind: 'tcp', host: NET4.internet, port: 53, label: label('dns-tcp') },
       { kind: 'tcp', host: NET6.internet, port: 80, label: label('tcp6') },
     ];
-    const [command, ...args] = inClient(process.execPath, '-e', PROBE, JSON.stringify(probes));
-    const { stdout } = await exec(command!, args);
-    const results = JSON.parse(stdout) as string[];
+    const results = await sendProbes(probes);
     return {
       probes,
       results,
-      reached: () => probes.filter((p) => background[0]!.output.includes(p.label)).map((p) => p.label),
+      reached: () => probes.filter((p) => internet.output.includes(p.label)).map((p) => p.label),
     };
+  }
+
+  /** What became of each probe sent from the client namespace. */
+  async function sendProbes(probes: readonly Probe[]): Promise<string[]> {
+    const [command, ...args] = inClient(process.execPath, '-e', PROBE, JSON.stringify(probes));
+    return JSON.parse((await exec(command!, args)).stdout) as string[];
   }
 
   /** Nothing of the probes left the client namespace: the kernel refused each one on its way out. */
@@ -410,10 +419,28 @@ describe('the kill switch, in network namespaces', { skip }, () => {
 
   /** A TCP exchange with the server's echo service through the tunnel. */
   async function throughTunnel() {
-    const probe: Probe = { kind: 'tcp', host: region.tunnelAddress, port: ECHO_PORT, label: 'ping' };
-    const [command, ...args] = inClient(process.execPath, '-e', PROBE, JSON.stringify([probe]));
-    return (JSON.parse((await exec(command!, args)).stdout) as string[])[0];
+    return (
+      await sendProbes([{ kind: 'tcp', host: region.tunnelAddress, port: ECHO_PORT, label: 'ping' }])
+    )[0];
   }
+
+  it('lets the local networks through when asked, never their DNS', async () => {
+    const helper = await startHelper(true, 8790, { CORVEL_TUNNEL_KILL_SWITCH_LAN: '1' });
+    const page = await openPage();
+    connect(page);
+    await until('connected', () => page.stage === 'connected');
+    assert.match(helper.output, /kill switch holds: .* and the local networks/);
+    const results = await sendProbes([
+      { kind: 'udp', host: region.serverAddress, port: 9, label: 'lan-udp' },
+      { kind: 'udp', host: region.serverAddress, port: 53, label: 'lan-dns' },
+      { kind: 'udp', host: NET4.internet, port: 9, label: 'lan-internet' },
+    ]);
+    assert.deepEqual(results, ['sent', 'EPERM', 'EPERM']);
+    await until('the local host to see the probe', () => localHost.output.includes('lan-udp'));
+    assert.doesNotMatch(localHost.output + internet.output, /lan-dns|lan-internet/);
+    await disconnect(page);
+    assert.equal(await table(), '');
+  });
 
   const killSwitchCases = [true, false];
   for (const on of killSwitchCases) {
