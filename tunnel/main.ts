@@ -5,9 +5,12 @@
  *   CORVEL_TUNNEL_PORT        port on 127.0.0.1 (default 8790)
  *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
  *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
+ *   CORVEL_TUNNEL_ACCOUNT     the machine account (name or uid) whose browser may connect
+ *                             (default: the one that started the helper, SUDO_UID under sudo)
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
  */
 import { resolve } from 'node:path';
+import { resolveAccount } from './peerAccount.mjs';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { removeLeftovers, TunnelHelper } from './TunnelHelper';
@@ -29,7 +32,17 @@ async function main() {
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
   const token = await loadOrCreateToken(tokenFile);
   const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
-  const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
+  const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
+  const server = await startHelperServer({
+    helper,
+    token,
+    origins,
+    account: account.uid,
+    port,
+    host: '127.0.0.1',
+    log,
+  });
+  log(`serving the sockets of uid ${account.uid} (${account.source})`);
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 
   let stopping = false;

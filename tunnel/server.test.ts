@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from './server';
+import { requestAsAccount } from './testing/requestAsAccount.mjs';
 import { loadOrCreateToken } from './token';
 import { TunnelHelper } from './TunnelHelper';
 
@@ -54,6 +55,7 @@ describe('helper endpoint', () => {
       helper,
       token: TOKEN,
       origins: [ORIGIN],
+      account: process.getuid!(),
       log: (line) => logs.push(line),
     });
   });
@@ -75,6 +77,32 @@ describe('helper endpoint', () => {
       assert.deepEqual(await open(server.port, headers), { refused: status }, JSON.stringify(headers));
     }
   });
+
+  it(
+    'refuses a socket of another machine account, token or not, and lets the served account in',
+    { skip: process.getuid?.() === 0 ? false : 'needs root to act as another account' },
+    async () => {
+      const upgrade = (protocols: string) =>
+        [
+          'GET / HTTP/1.1',
+          `Host: 127.0.0.1:${server.port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Version: 13',
+          `Origin: ${ORIGIN}`,
+          `Sec-WebSocket-Protocol: ${protocols}`,
+          '',
+          '',
+        ].join('\r\n');
+      const withToken = upgrade(`corvel-tunnel, corvel-tunnel.${TOKEN}`);
+      for (const request of [withToken, upgrade('corvel-tunnel')])
+        assert.match(await requestAsAccount(65534, server.port, request), /^HTTP\/1\.1 403 /);
+      assert.ok(logs.some((l) => l.includes('belongs to uid 65534')));
+      // The same request from the served account is upgraded.
+      assert.match(await requestAsAccount(process.getuid!(), server.port, withToken), /^HTTP\/1\.1 101 /);
+    },
+  );
 
   it('reports the current stage on initialize and refuses a configuration that runs programs, starting nothing', async () => {
     const client = await open(server.port, { origin: ORIGIN });

@@ -1,13 +1,15 @@
 /**
  * The helper's WebSocket endpoint on a loopback address. A connection is accepted only
- * from a configured app origin and with the pairing token, both checked at the HTTP
- * upgrade, before any message is read.
+ * from a socket of the one machine account that the helper serves (as the kernel's socket
+ * table says), from a configured app origin and with the pairing token, all checked at the
+ * HTTP upgrade, before any message is read.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { peerAccount, resolveAccount } from './peerAccount.mjs';
 import type { TunnelHelper } from './TunnelHelper';
 
 /** The subprotocol that the helper selects; the token travels in a second one, `corvel-tunnel.<token>`. */
@@ -17,6 +19,8 @@ export type HelperServerOptions = {
   helper: TunnelHelper;
   token: string;
   origins: readonly string[];
+  /** The uid whose sockets may connect (default: resolveAccount of CORVEL_TUNNEL_ACCOUNT). */
+  account?: number;
   host?: string;
   port?: number;
   log?: (line: string) => void;
@@ -54,6 +58,7 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
   const { helper, token } = options;
   const log = options.log ?? ((line: string) => process.stderr.write(`tunnel-helper: ${line}\n`));
   const origins = new Set(options.origins);
+  const account = options.account ?? resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT).uid;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 512 * 1024,
@@ -64,19 +69,42 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
   });
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) {
-      log(`connection refused: origin ${JSON.stringify(origin ?? null)} is not an app origin`);
-      refuse(socket, 403);
-      return;
-    }
-    if (!offersToken(req.headers['sec-websocket-protocol'], token)) {
-      log('connection refused: no valid pairing token');
-      refuse(socket, 401);
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    void admit(req).then(
+      (refusal) => {
+        if (socket.destroyed) return;
+        if (refusal) {
+          log(`connection refused: ${refusal.reason}`);
+          refuse(socket, refusal.status);
+          return;
+        }
+        socket.off('error', onError);
+        wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+      },
+      () => refuse(socket, 403),
+    );
   });
+
+  /** Why a connection may not be upgraded, or undefined when it may. */
+  async function admit(req: IncomingMessage): Promise<{ status: 401 | 403; reason: string } | undefined> {
+    // Who is on the other end is what the kernel says, never what the request says.
+    const uid = await peerAccount(req.socket);
+    if (uid !== account)
+      return {
+        status: 403,
+        reason:
+          uid === undefined
+            ? 'the kernel lists no owner for its socket'
+            : `its socket belongs to uid ${uid}, not to the served account ${account}`,
+      };
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin))
+      return { status: 403, reason: `origin ${JSON.stringify(origin ?? null)} is not an app origin` };
+    if (!offersToken(req.headers['sec-websocket-protocol'], token))
+      return { status: 401, reason: 'no valid pairing token' };
+    return undefined;
+  }
 
   function serve(ws: WebSocket) {
     let unsubscribe: (() => void) | undefined;
