@@ -298,12 +298,46 @@ async function teardown(plan: Layout) {
   await rm(plan.workDir, { recursive: true, force: true });
 }
 
+/** A stack's addresses are routed already: another stack of test servers (a demo's, perhaps) uses them. */
+export class AddressesInUseError extends Error {}
+
+const ipv4 = (address: string) => address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+const within = (dst: string, network: string) => {
+  const [address = '', bits = '32'] = dst.split('/');
+  const [net = '', netBits = '32'] = network.split('/');
+  const size = 2 ** (32 - Number(netBits));
+  return Number(bits) >= Number(netBits) && Math.floor(ipv4(address) / size) === Math.floor(ipv4(net) / size);
+};
+
+/** Refuses a plan whose veth /30s or tunnel /24s hold any route of this machine, in any table. */
+async function refuseRoutedAddresses(plan: Layout) {
+  const networks = plan.regions.flatMap((r) => [
+    `${r.hostAddress.replace(/\.1$/, '.0')}/30`,
+    `${r.tunnelAddress.replace(/\.1$/, '.0')}/24`,
+  ]);
+  const routes = JSON.parse(await run('ip', ['-4', '-json', 'route', 'show', 'table', 'all'])) as {
+    dst?: string;
+    dev?: string;
+  }[];
+  const taken = routes
+    .filter(({ dst }) => dst && dst !== 'default' && networks.some((network) => within(dst, network)))
+    .map(({ dst, dev }) => `${dst}${dev ? ` dev ${dev}` : ''}`);
+  if (taken.length > 0)
+    throw new AddressesInUseError(
+      `the addresses of base ${plan.base} are routed already (${[...new Set(taken)].join(', ')}): another ` +
+        'stack of test servers uses them. Choose another base: DEMO_VPN_BASE for the demo, ' +
+        'CORVEL_E2E_VPN_BASE for the browser tests, CORVEL_TUNNEL_TEST_VPN_BASE for the tunnel tests, ' +
+        'CORVEL_BENCH_VPN_BASE for the connect benchmark, CORVEL_TEST_VPN_BASE for tunnel/testServers.ts',
+    );
+}
+
 /** Makes the PKI, the namespaces and one server per region, and writes the client configurations into outDir. */
 export async function upTestServers(outDir: string, options: TestServersOptions): Promise<TestServers> {
   if (options.password.length === 0 || /[\r\n]/.test(options.password))
     throw new Error('the VPN password must be one line of text');
   const plan = layout(resolve(outDir), options);
   await teardown(plan);
+  await refuseRoutedAddresses(plan);
   try {
     const { workDir } = plan;
     await mkdir(workDir, { mode: 0o700 });

@@ -14,7 +14,14 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { VpnStage, VpnStatus } from '@corvel/contract';
 import { attackConfig } from './testing/configCorpus';
-import { downTestServers, upTestServers, type RegionServer, type TestServers } from './testServers';
+import {
+  AddressesInUseError,
+  downTestServers,
+  upTestServers,
+  type RegionServer,
+  type TestServers,
+  type TestServersOptions,
+} from './testServers';
 import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
 
 const PASSWORD = 'Tst"pass\\01';
@@ -87,6 +94,27 @@ async function uidOf(pid: number): Promise<number | undefined> {
 
 const ORIGIN = 'http://app.corvel.test';
 
+// Names and addresses of these tests' own, apart from a demo's (cvpn, base 0), the browser tests'
+// (cvpnt, 20) and the connect benchmark's (cvpnb, 60): CORVEL_TUNNEL_TEST_VPN_PREFIX and
+// CORVEL_TUNNEL_TEST_VPN_BASE choose them. By default the prefix is this run's own and the base is
+// the first one from 100 up whose addresses nothing routes, so that runs at the same time keep apart.
+const PREFIX = process.env.CORVEL_TUNNEL_TEST_VPN_PREFIX || `cvt${process.pid % 10000}`;
+const BASE_SETTING = process.env.CORVEL_TUNNEL_TEST_VPN_BASE;
+const FREE_BASES = Array.from({ length: 37 }, (_, i) => 100 + ((i + (process.pid % 37)) % 37) * 4);
+
+/** Starts the test servers on the set base, or on the first free one of FREE_BASES. */
+async function upOwnTestServers(outDir: string, options: Omit<TestServersOptions, 'prefix' | 'base'>) {
+  const bases = BASE_SETTING ? [Number(BASE_SETTING)] : FREE_BASES;
+  for (const [index, base] of bases.entries()) {
+    try {
+      return { servers: await upTestServers(outDir, { ...options, prefix: PREFIX, base }), base };
+    } catch (error) {
+      if (!(error instanceof AddressesInUseError) || index === bases.length - 1) throw error;
+    }
+  }
+  throw new Error('no base to try');
+}
+
 /** Starts the helper program (tunnel/main.ts) with its private folders under tmpRoot. */
 async function startHelperProgram(tmpRoot: string) {
   const child = spawn(
@@ -99,6 +127,8 @@ async function startHelperProgram(tmpRoot: string) {
         CORVEL_TUNNEL_PORT: '0',
         CORVEL_APP_ORIGINS: ORIGIN,
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+        // The pages below are this test's own sockets.
+        CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
@@ -128,9 +158,9 @@ const privateFolders = async (root: string) =>
   (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-'));
 
 describe('OpenVPN tunnel', { skip }, () => {
-  const tag = String(process.pid % 10000);
   let tmpRoot: string;
   let servers: TestServers;
+  let base: number;
   let region: RegionServer;
   let echo: ChildProcess | undefined;
   let helper: TunnelHelper;
@@ -140,13 +170,11 @@ describe('OpenVPN tunnel', { skip }, () => {
 
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-tunnel-test-'));
-    servers = await upTestServers(join(tmpRoot, 'configs'), {
+    ({ servers, base } = await upOwnTestServers(join(tmpRoot, 'configs'), {
       password: PASSWORD,
-      prefix: `cvt${tag}`,
-      base: 40 + (process.pid % 50) * 4,
       regions: ['japan'],
       extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
-    });
+    }));
     region = servers.region('japan');
     echo = spawn(
       'ip',
@@ -417,12 +445,29 @@ describe('OpenVPN tunnel', { skip }, () => {
     );
   });
 
+  it('refuses a second stack on addresses that are routed already, naming the setting that moves it', async () => {
+    const other = 'cvx' + PREFIX.slice(3);
+    await assert.rejects(
+      upTestServers(join(tmpRoot, 'other-configs'), {
+        password: PASSWORD,
+        prefix: other,
+        base,
+        regions: ['japan'],
+      }),
+      (error: Error) =>
+        error instanceof AddressesInUseError &&
+        error.message.includes(`${region.hostAddress.replace(/1$/, '0')}/30 dev ${region.hostInterface}`) &&
+        error.message.includes('CORVEL_TUNNEL_TEST_VPN_BASE'),
+    );
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${other}-`, 'm'));
+  });
+
   it('takes the test servers down, and a second take-down finds nothing to do', async () => {
     echo?.kill();
     await servers.down();
-    await downTestServers(join(tmpRoot, 'configs'), { prefix: `cvt${tag}` });
-    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^cvt${tag}-`, 'm'));
+    await downTestServers(join(tmpRoot, 'configs'), { prefix: PREFIX });
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${PREFIX}-`, 'm'));
     assert.equal(existsSync(`/sys/class/net/${region.hostInterface}`), false);
-    assert.equal(existsSync(join(tmpdir(), `cvt${tag}-test-servers`)), false);
+    assert.equal(existsSync(join(tmpdir(), `${PREFIX}-test-servers`)), false);
   });
 });
