@@ -139,12 +139,11 @@ export function inlineBlockHashes(html) {
 
 /**
  * What the app never uses, switched off for its pages and for anything they embed: devices and
- * sensors, the person's position, screen capture, payments, XR, keeping the screen awake.
+ * sensors, the person's position, screen capture, payments, XR, keeping the screen awake. Only
+ * names that Chromium knows: it warns on the console about any other.
  */
 export const PERMISSIONS_POLICY = [
   'accelerometer',
-  'ambient-light-sensor',
-  'bluetooth',
   'camera',
   'display-capture',
   'geolocation',
