@@ -57,8 +57,8 @@ export function canonicalAddress(address) {
     const v6 = host.slice(1, -1);
     const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(v6);
     if (!mapped) return v6;
-    const high = parseInt(mapped[1], 16);
-    const low = parseInt(mapped[2], 16);
+    const high = parseInt(mapped[1] ?? '', 16);
+    const low = parseInt(mapped[2] ?? '', 16);
     return [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
   }
   // The URL parser also takes host names and short forms ("127.1"): only the four-part form is an address.
