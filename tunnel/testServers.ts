@@ -319,12 +319,15 @@ async function refuseRoutedAddresses(plan: Layout) {
     dst?: string;
     dev?: string;
   }[];
-  const taken = routes
-    .filter(({ dst }) => dst && dst !== 'default' && networks.some((network) => within(dst, network)))
-    .map(({ dst, dev }) => `${dst}${dev ? ` dev ${dev}` : ''}`);
+  const taken = networks.flatMap((network) => {
+    const devices = routes
+      .filter(({ dst }) => dst && dst !== 'default' && within(dst, network))
+      .map(({ dev }) => dev ?? '?');
+    return devices.length > 0 ? [`${network} dev ${[...new Set(devices)].join(',')}`] : [];
+  });
   if (taken.length > 0)
     throw new AddressesInUseError(
-      `the addresses of base ${plan.base} are routed already (${[...new Set(taken)].join(', ')}): another ` +
+      `the addresses of base ${plan.base} are routed already (${taken.join('; ')}): another ` +
         'stack of test servers uses them. Choose another base: DEMO_VPN_BASE for the demo, ' +
         'CORVEL_E2E_VPN_BASE for the browser tests, CORVEL_TUNNEL_TEST_VPN_BASE for the tunnel tests, ' +
         'CORVEL_BENCH_VPN_BASE for the connect benchmark, CORVEL_TEST_VPN_BASE for tunnel/testServers.ts',
