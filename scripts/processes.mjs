@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-import { ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
 
 /**
  * Starts `node --import tsx <script>` in its own process group (so that Ctrl-C in the terminal reaches

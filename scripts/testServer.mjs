@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { postgresBin, startPostgresCluster } from './postgresCluster.mjs';
-import { ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
 
 /** Each run of the suite ends within this time, or is stopped and fails. */
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;

@@ -3,11 +3,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { readEnvFile, run } from '../../scripts/webBuild.mjs';
+import { ROOT, run } from '../../scripts/lib/system.mjs';
+import { readEnvFile } from '../../scripts/webBuild.mjs';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const OUT = path.join(ROOT, 'bench', 'out');
 
 /** The blank template of the same Expo SDK as the app. */

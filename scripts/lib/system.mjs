@@ -1,0 +1,73 @@
+// The small helpers that the scripts and benchmarks share: where the checkout is, running a
+// command, finding a program, and whether a process still runs. Node itself only: the scripts
+// that install the packages use them too.
+import { spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The root of this checkout. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Whether the file exists and may be run. */
+export function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The full path of a program on the search path, then in the system folders (`/usr/sbin`, `/sbin`:
+ * not on every account's search path); undefined when there is none.
+ * @param {string} program
+ * @param {readonly string[]} [extraDirs]
+ */
+export function findProgram(program, extraDirs = ['/usr/sbin', '/sbin']) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(extraDirs)) {
+    if (dir && executable(path.join(dir, program))) return path.join(dir, program);
+  }
+  return undefined;
+}
+
+/** Whether a process with this id still runs. */
+export function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs a command to completion and resolves to what it printed (when `quiet`, which keeps it off
+ * the terminal); rejects with its exit status, the output as `error.output`, and its last `tail`
+ * lines in the message.
+ */
+export function run(command, args, { env = process.env, cwd = ROOT, quiet = false, tail = 0 } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    let output = '';
+    if (quiet) {
+      child.stdout.on('data', (d) => (output += d));
+      child.stderr.on('data', (d) => (output += d));
+    }
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(output);
+      else {
+        const error = new Error(
+          `${command} ${args.join(' ')} ${signal ? `stopped by ${signal}` : `exited with ${code}`}${
+            tail > 0 && output ? `:\n${output.trimEnd().split('\n').slice(-tail).join('\n')}` : ''
+          }`,
+        );
+        error.output = output;
+        reject(error);
+      }
+    });
+  });
+}
