@@ -33,7 +33,7 @@ export async function acquireRunLock(file, { onWait = () => {}, pollMs = 500 } =
         if (holder(file) === process.pid) unlinkSync(file);
       };
     } catch (error) {
-      if (error.code !== 'EEXIST') throw error;
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
     }
     const pid = holder(file);
     if (pid === undefined || !alive(pid)) {

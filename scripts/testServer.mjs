@@ -13,7 +13,7 @@ import { ROOT } from './lib/system.mjs';
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
 
 function testFiles(folder) {
-  return readdirSync(path.join(ROOT, folder), { recursive: true })
+  return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })
     .filter((f) => /\.test\.(ts|mjs)$/.test(f) && !f.split(path.sep).includes('node_modules'))
     .map((f) => path.join(folder, f))
     .sort();

@@ -36,6 +36,10 @@ export const ECHO_PORT = 7070;
  * from another stack on the same machine.
  */
 export class TunnelStack {
+  /**
+   * @param {{ configDir: string, tokenFile: string, password: string, prefix?: string, base?: number,
+   *   echo?: (line: string) => void }} options
+   */
   constructor({ configDir, tokenFile, password, prefix = 'cvpn', base = 0, echo = () => {} }) {
     this.configDir = path.resolve(ROOT, configDir);
     this.tokenFile = path.resolve(ROOT, tokenFile);

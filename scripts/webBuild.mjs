@@ -55,6 +55,7 @@ export async function buildWeb({
     CORVEL_VPN_CONFIG_DIR: vpnConfigDir ? path.resolve(ROOT, vpnConfigDir) : undefined,
     ...extraEnv,
   });
+  /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
     ...settings,

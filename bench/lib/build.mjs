@@ -102,12 +102,12 @@ export async function withBlankProject(inProject) {
     const cached = path.join(OUT, 'template', `${BLANK_TEMPLATE.replace(/[@/]/g, '_')}.tgz`);
     if (!existsSync(cached)) {
       await mkdir(path.dirname(cached), { recursive: true });
-      const name = (
-        await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)])
-      )
-        .trim()
-        .split('\n')
-        .pop();
+      const name = /** @type {string} */ (
+        (await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)]))
+          .trim()
+          .split('\n')
+          .pop()
+      );
       await rename(path.join(path.dirname(cached), name), cached);
     }
     await exec('tar', ['xzf', cached, '-C', work]);

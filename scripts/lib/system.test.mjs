@@ -25,6 +25,7 @@ describe('finding a program', () => {
   const saved = process.env.PATH;
   after(() => (process.env.PATH = saved));
 
+  /** @type {[string, string, string[], string | undefined][]} */
   const cases = [
     ['on the search path', 'tool', [system], path.join(onPath, 'tool')],
     ['a file that may not be run is passed over', 'plain', [system], path.join(system, 'plain')],
