@@ -1,5 +1,5 @@
 // The system's own Chromium, as every browser run of the project starts it.
-import { executable, findProgram } from './lib/system.mjs';
+import { executable, findProgram } from './lib/programs.mjs';
 
 /** Headless flags: no GPU, and none of the browser's own background traffic. */
 export const CHROMIUM_ARGS = [

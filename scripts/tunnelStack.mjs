@@ -6,7 +6,8 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
-import { findProgram, ROOT, run } from './lib/system.mjs';
+import { findProgram } from './lib/programs.mjs';
+import { ROOT, run } from './lib/system.mjs';
 
 /** Whether this machine can run real tunnels: { ok: true } or { ok: false, reason }. */
 export function tunnelSupport() {

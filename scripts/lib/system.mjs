@@ -1,39 +1,12 @@
 // The small helpers that the scripts and benchmarks share: where the checkout is, running a
-// command, finding a program, and whether a process still runs. Node itself only: the scripts
-// that install the packages use them too.
+// command, and whether a process still runs (finding a program is in ./programs.mjs). Node itself
+// only: the scripts that install the packages use them too.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The root of this checkout. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/**
- * Whether the file exists and may be run.
- * @param {string} file
- */
-export function executable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The full path of a program on the search path, then in the system folders (`/usr/sbin`, `/sbin`:
- * not on every account's search path); undefined when there is none.
- * @param {string} program
- * @param {readonly string[]} [extraDirs]
- */
-export function findProgram(program, extraDirs = ['/usr/sbin', '/sbin']) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(extraDirs)) {
-    if (dir && executable(path.join(dir, program))) return path.join(dir, program);
-  }
-  return undefined;
-}
 
 /**
  * Whether a process with this id still runs.
