@@ -3,6 +3,8 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   // A cold run transforms the whole native toolkit on first use: give it room.
   testTimeout: 30000,
+  // Region configurations are packaged assets, required as images are.
+  transform: { '\\.ovpn$': require.resolve('jest-expo/src/preset/assetFileTransformer.js') },
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',

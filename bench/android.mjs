@@ -5,7 +5,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { attribute } from './bytes.mjs';
-import { appBuildEnv, exportProject, OUT, ROOT, withBlankProject } from './lib/build.mjs';
+import { ROOT } from '../scripts/lib/system.mjs';
+import { appBuildEnv, exportProject, OUT, withBlankProject } from './lib/build.mjs';
 import { figure, fmtKB } from './lib/stats.mjs';
 
 const fmtMB = (v) => `${(v / 1024 / 1024).toFixed(2)} MB`;

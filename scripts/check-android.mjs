@@ -15,9 +15,10 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
+import { ROOT as root } from './lib/system.mjs';
+
 const require = createRequire(join(root, 'package.json'));
 const { NATIVE_LIBRARIES_SETTING, MISSING_LIBRARIES_MESSAGE } = require('./plugins/withOpenVpnModule.js');
 

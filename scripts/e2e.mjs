@@ -15,7 +15,8 @@ import { startBackend } from './processes.mjs';
 import { acquireRunLock } from './runLock.mjs';
 import { startStaticServer } from './staticServer.mjs';
 import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
-import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
+import { buildSettings, buildWeb } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
 

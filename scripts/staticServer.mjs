@@ -242,7 +242,7 @@ export async function startStaticServer({
   }
 
   // The page's inline blocks, read again when index.html changes.
-  let pageHashes = { mtime: -1, hashes: [] };
+  let pageHashes = { mtime: -1, hashes: /** @type {string[]} */ ([]) };
   async function policy() {
     const index = path.join(base, 'index.html');
     const info = await stat(index).catch(() => null);
@@ -361,6 +361,7 @@ export async function startStaticServer({
       const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
       const rel = path.relative(base, found.file).split(path.sep).join('/');
       // The encoded copy of the build, when the browser takes it.
+      /** @type {{ file: string, size: number, encoding: string | undefined }} */
       let body = { file: found.file, size: found.info.size, encoding: undefined };
       for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
         const copy = await stat(found.file + encoding.suffix).catch(() => null);
@@ -404,10 +405,10 @@ export async function startStaticServer({
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve();
+      resolve(undefined);
     });
   });
-  const actualPort = server.address().port;
+  const actualPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   origin = `http://${host}:${actualPort}`;
   return {
     origin,

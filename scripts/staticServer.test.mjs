@@ -251,6 +251,7 @@ describe('tunnel pairing', () => {
 
 describe('paths', () => {
   test('nothing outside the folder is served, however the path is written or linked', async () => {
+    /** @type {[string, number][]} */
     const cases = [
       ['/../secret.txt', 404],
       ['/%2e%2e/secret.txt', 404],

@@ -1,34 +1,22 @@
 // The real tunnel for the web build: the local OpenVPN test servers (one per region, each in its own
 // network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
-import { ROOT, run } from './webBuild.mjs';
-
-function onPath(program) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/sbin', '/sbin'])) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
+import { findProgram } from './lib/programs.mjs';
+import { ROOT, run } from './lib/system.mjs';
 
 /** Whether this machine can run real tunnels: { ok: true } or { ok: false, reason }. */
 export function tunnelSupport() {
   if (process.env.CORVEL_TUNNEL === '0') return { ok: false, reason: 'switched off by CORVEL_TUNNEL=0' };
   if (typeof process.getuid !== 'function' || process.getuid() !== 0)
     return { ok: false, reason: 'not running as root' };
-  if (!onPath('openvpn')) return { ok: false, reason: 'openvpn is not installed' };
-  if (!onPath('ip')) return { ok: false, reason: 'ip (iproute2) is not installed' };
-  if (!onPath('openssl')) return { ok: false, reason: 'openssl is not installed' };
+  if (!findProgram('openvpn')) return { ok: false, reason: 'openvpn is not installed' };
+  if (!findProgram('ip')) return { ok: false, reason: 'ip (iproute2) is not installed' };
+  if (!findProgram('openssl')) return { ok: false, reason: 'openssl is not installed' };
   if (!existsSync('/dev/net/tun')) return { ok: false, reason: '/dev/net/tun does not exist' };
   for (const file of ['tunnel/main.ts', 'tunnel/testServers.ts']) {
     if (!existsSync(path.join(ROOT, file))) return { ok: false, reason: `${file} is missing` };
@@ -49,6 +37,10 @@ export const ECHO_PORT = 7070;
  * from another stack on the same machine.
  */
 export class TunnelStack {
+  /**
+   * @param {{ configDir: string, tokenFile: string, password: string, prefix?: string, base?: number,
+   *   echo?: (line: string) => void }} options
+   */
   constructor({ configDir, tokenFile, password, prefix = 'cvpn', base = 0, echo = () => {} }) {
     this.configDir = path.resolve(ROOT, configDir);
     this.tokenFile = path.resolve(ROOT, tokenFile);

@@ -1,10 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
 
 import { GoogleButton } from '../components/GoogleButton';
-import { LoadingOverlay } from '../components/LoadingOverlay';
+import { PageFrame } from '../components/PageFrame';
 import { colors, text } from '../theme';
 
 /** The frame of the sign-in and sign-up pages: a scrolling form with its last line at the bottom. */
@@ -19,23 +18,16 @@ export function AuthPage({
   footer: ReactNode;
   children: ReactNode;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 28, paddingBottom: insets.bottom + 20 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        refreshControl={refreshControl}
-      >
-        <View>{children}</View>
-        <View style={styles.footer}>{footer}</View>
-      </ScrollView>
-      <LoadingOverlay visible={overlay} />
-    </View>
+    <PageFrame
+      top={28}
+      bottom={20}
+      overlay={overlay}
+      refreshControl={refreshControl}
+      footer={<View style={styles.footer}>{footer}</View>}
+    >
+      {children}
+    </PageFrame>
   );
 }
 
@@ -117,8 +109,6 @@ function ShieldMark() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'space-between', paddingHorizontal: 24 },
   heading: { marginBottom: 28 },
   mark: {
     width: 52,

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
-import type { VpnConfig } from '../models/VpnConfig';
+import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
 import { useAppNavigation } from '../navigation';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
@@ -28,13 +28,6 @@ import { PackagedImage } from '../components/PackagedImage';
 
 export { HomeViewState } from './useHomeView';
 
-/** The flag images by the path that a region record names. */
-const FLAG_IMAGES: Readonly<Record<string, number>> = {
-  'assets/images/us.svg': require('../../assets/images/us.svg'),
-  'assets/images/japan.svg': require('../../assets/images/japan.svg'),
-  'assets/images/europe.svg': require('../../assets/images/europe.svg'),
-  'assets/images/flag.svg': require('../../assets/images/flag.svg'),
-};
 const MENU_IMAGE = require('../../assets/images/menu.svg');
 const ROCKET_IMAGE = require('../../assets/images/rocket.svg');
 const GLOBE_IMAGE = require('../../assets/images/globe.svg');
