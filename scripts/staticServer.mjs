@@ -331,7 +331,7 @@ export async function startStaticServer({
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
 
       if (pathname === PAIRING_PATH) {
-        const value = (await mayPair(req)) ? await pairing() : undefined;
+        const value = pairing && (await mayPair(req)) ? await pairing() : undefined;
         if (!value) {
           send(
             404,

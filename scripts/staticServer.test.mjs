@@ -11,6 +11,9 @@ import { requestAsAccount } from '../tunnel/testing/requestAsAccount.mjs';
 import { precompress } from './precompress.mjs';
 import { startStaticServer } from './staticServer.mjs';
 
+/** This process's own account: the one the server under test serves. */
+const OWNER = /** @type {number} */ (process.getuid?.());
+
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const PICTURE = `assets/assets/images/landing.${HASH}.webp`;
@@ -58,7 +61,7 @@ before(async () => {
     root: dir,
     settings: { EXPO_PUBLIC_BACKEND_URL: 'https://api.corvel.example' },
     pairing: async () => ({ url: 'ws://127.0.0.1:8790/engine', token: TOKEN }),
-    account: process.getuid(),
+    account: OWNER,
   });
 });
 after(async () => {
@@ -176,6 +179,7 @@ describe('security headers', () => {
     const policy = page.headers['content-security-policy'];
     const svg = await get(`/${ICON}`);
     assert.equal(svg.headers['content-type'], 'image/svg+xml');
+    /** @type {[string, Record<string, string>, string, number][]} */
     const cases = [
       ['/', {}, 'GET', 200],
       [`/${ICON}`, {}, 'GET', 200],
@@ -242,7 +246,7 @@ describe('tunnel pairing', () => {
       assert.match(answer, /^HTTP\/1\.1 404 /);
       assert.ok(!answer.includes(TOKEN));
       // The very same request from the served account's socket gets it.
-      const own = await requestAsAccount(process.getuid(), Number(port), forged, { whole: true });
+      const own = await requestAsAccount(OWNER, Number(port), forged, { whole: true });
       assert.match(own, /^HTTP\/1\.1 200 /);
       assert.ok(own.includes(TOKEN));
     },
