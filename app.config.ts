@@ -49,6 +49,7 @@ const config: ExpoConfig = {
     // speak only HTTPS (debug builds still reach the development server).
     ['expo-build-properties', { android: { useLegacyPackaging: true, usesCleartextTraffic: false } }],
     ['./plugins/withOpenVpnModule', { nativeLibraries: process.env.CORVEL_OPENVPN_NATIVE_LIBS || undefined }],
+    './plugins/withAndroidBundleSettings',
   ],
 };
 

@@ -18,6 +18,7 @@ const {
 } = require('expo/config-plugins');
 
 const { pageAlignmentFault } = require('./elf');
+const { setBlock } = require('./gradleBlock');
 
 /** The build setting that names the folder of the OpenVPN native libraries. */
 const NATIVE_LIBRARIES_SETTING = 'CORVEL_OPENVPN_NATIVE_LIBS';
@@ -119,17 +120,6 @@ def checkOpenVpnNativeLibraries = tasks.register('checkOpenVpnNativeLibraries') 
   }
 }
 tasks.named('preBuild').configure { dependsOn(checkOpenVpnNativeLibraries) }`;
-
-/** Puts `block` between markers named `tag` at the end of `contents`, replacing an earlier one. */
-function setBlock(contents, tag, block) {
-  const begin = `// begin corvel ${tag}`;
-  const end = `// end corvel ${tag}`;
-  const start = contents.indexOf(begin);
-  const stop = contents.indexOf(end);
-  const rest =
-    start >= 0 && stop > start ? contents.slice(0, start) + contents.slice(stop + end.length) : contents;
-  return `${rest.trimEnd()}\n\n${begin}\n${block}\n${end}\n`;
-}
 
 /**
  * The ABIs of the OpenVPN native libraries in `from`, one folder per ABI. Stops with a

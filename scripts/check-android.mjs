@@ -28,6 +28,8 @@ const {
   SIXTY_FOUR_BIT_ABIS,
 } = require('./plugins/withOpenVpnModule.js');
 const { pageAlignmentFault } = require('./plugins/elf.js');
+const { androidBundleEnv } = require('./plugins/androidBundleSettings.js');
+const { APP_BUILD_GRADLE: BUNDLE_SETTINGS_GRADLE } = require('./plugins/withAndroidBundleSettings.js');
 const { elfImage } = require('./plugins/elfFixture.js');
 
 /** The VPN module's service, as its manifest declares it. */
@@ -147,6 +149,12 @@ function checkAppBuildGradle() {
       ),
   );
   expect('the stop message names the setting', MISSING_LIBRARIES_MESSAGE.includes(NATIVE_LIBRARIES_SETTING));
+  expect(
+    'app/build.gradle builds the release bundle with the Android bundler settings',
+    gradle.includes(BUNDLE_SETTINGS_GRADLE) &&
+      gradle.includes('def projectRoot = ') &&
+      existsSync(join(dir, 'plugins', 'androidBundlePreload.js')),
+  );
 }
 
 /** The ABIs that gradle.properties builds for. */
@@ -401,6 +409,33 @@ function checkPackagedExecutables() {
   }
 }
 
+/**
+ * The Android map takes its parts from the map package's own files (the package exposes
+ * only its whole index): each must still be what the index exports under that name.
+ */
+function checkMapParts() {
+  const parts = readFileSync(join(dir, 'src', 'platform', 'map', 'nativeMapParts.ts'), 'utf8');
+  const lib = join(packageDir('@rnmapbox/maps'), 'lib', 'module');
+  const index = readFileSync(join(lib, 'Mapbox.native.js'), 'utf8');
+  const taken = [
+    ...parts.matchAll(
+      /export \{ (?:default as )?(\w+) \} from '@rnmapbox\/maps\/lib\/module\/([\w/]+\.js)';/g,
+    ),
+  ];
+  expect('the Android map takes parts from the map package\u2019s files', taken.length > 0);
+  for (const [line, name, file] of taken) {
+    const isDefault = line.includes('default as');
+    const exported = isDefault
+      ? index.includes(`export { default as ${name} } from "./${file}"`)
+      : new RegExp(`export \\{ (?:[\\w, ]*, )?${name}(?:, [\\w, ]*)? \\} from "\\./${file}"`).test(index) ||
+        (index.includes(`export * from "./${file}"`) &&
+          new RegExp(`\\b${name}\\b[\\s\\S]*\\} = \\w+;|export (?:const|function) ${name}\\b`).test(
+            readFileSync(join(lib, file), 'utf8'),
+          ));
+    expect(`the map package's index exports ${name} from ${file}`, exported);
+  }
+}
+
 /** Method names of the module's declarations that its Android class does not have. */
 function iosOnlyMethods() {
   const moduleDir = packageDir('react-native-simple-openvpn');
@@ -417,9 +452,10 @@ function iosOnlyMethods() {
 
 function checkBundle() {
   const out = join(dir, '.android-bundle');
+  // The settings that app/build.gradle builds the release bundle with.
   execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     cwd: dir,
-    env: env(),
+    env: androidBundleEnv(env()),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const bundles = join(out, '_expo', 'static', 'js', 'android');
@@ -450,6 +486,7 @@ try {
   checkManifest();
   checkNativeLibraries();
   checkPackagedExecutables();
+  checkMapParts();
   checkBundle();
 } finally {
   rmSync(dir, { recursive: true, force: true });
