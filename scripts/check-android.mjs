@@ -410,6 +410,25 @@ function checkPackagedExecutables() {
 }
 
 /**
+ * What the README says of always-on VPN, read from the module's sources: a service that the
+ * system starts without a profile starts from the last one it was started with, the profile
+ * file that sign-out removes, and a disconnect forgets which one that was.
+ */
+function checkAlwaysOn() {
+  const sources = vpnLibSources();
+  const facts = [
+    [
+      'a start without a profile takes the last one',
+      'mProfile = ProfileManager.getLastConnectedProfile(this);',
+    ],
+    ['each start remembers its profile', 'ProfileManager.setConnectedVpnProfile(this, mProfile);'],
+    ['the end of a tunnel forgets it', 'ProfileManager.setConntectedVpnProfileDisconnected(this);'],
+    ['the profile is read back from its file', 'vlist.add(TEMPORARY_PROFILE_FILENAME);'],
+  ];
+  for (const [what, text] of facts) expect(`always-on VPN: ${what}`, sources.includes(text));
+}
+
+/**
  * The Android map takes its parts from the map package's own files (the package exposes
  * only its whole index): each must still be what the index exports under that name.
  */
@@ -486,6 +505,7 @@ try {
   checkManifest();
   checkNativeLibraries();
   checkPackagedExecutables();
+  checkAlwaysOn();
   checkMapParts();
   checkBundle();
 } finally {
