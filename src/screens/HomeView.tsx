@@ -13,7 +13,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
@@ -25,6 +24,7 @@ import { accentGradient, colors } from '../theme';
 import { FullMap } from './FullMap';
 import { useHomeView, useVpnStatus, type HomeViewState } from './useHomeView';
 import { PackagedImage } from '../components/PackagedImage';
+import { ChevronIcon } from '../components/icons';
 
 export { HomeViewState } from './useHomeView';
 
@@ -145,7 +145,7 @@ export function HomeView() {
             <Text style={styles.chooserText} numberOfLines={1}>
               {selected ? selected.country : 'Select Country'}
             </Text>
-            <Chevron up={view.isExpanded} />
+            <ChevronIcon up={view.isExpanded} />
           </Pressable>
           <View style={styles.gap10} />
           {view.isExpanded ? (
@@ -263,20 +263,6 @@ function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
         <View style={[styles.marker, styles.markerEmpty]} />
       )}
     </Pressable>
-  );
-}
-
-function Chevron({ up }: { up: boolean }) {
-  return (
-    <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
-      <Path
-        d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
-        stroke={colors.muted}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
   );
 }
 
