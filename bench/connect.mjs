@@ -29,6 +29,7 @@ const BASE = Number(process.env.CORVEL_BENCH_VPN_BASE || 60);
 // credential commands: both come from the helper's own management module.
 register();
 const { openvpnArguments, credentialCommands } = await import('../tunnel/management.ts');
+const { ensureOpenvpnAccount } = await import('../tunnel/openvpnAccount.ts');
 
 /** One raw client run: ms from starting openvpn to its CONNECTED state; then it is stopped. */
 async function rawConnect(config, username, password) {
@@ -45,7 +46,11 @@ async function rawConnect(config, username, password) {
   let child;
   try {
     const t0 = performance.now();
-    child = spawn('openvpn', openvpnArguments(configPath, socketPath), { cwd: dir, stdio: 'ignore' });
+    const account = await ensureOpenvpnAccount();
+    child = spawn('openvpn', openvpnArguments(configPath, socketPath, account), {
+      cwd: dir,
+      stdio: 'ignore',
+    });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const ms = await new Promise((resolve, reject) => {
       const timer = setTimeout(

@@ -127,6 +127,8 @@ export class TunnelStack {
         CORVEL_TUNNEL_PORT: String(port),
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
         CORVEL_APP_ORIGINS: origins.join(','),
+        // The helper connects only the profiles that the test servers wrote, which the build packages.
+        CORVEL_TUNNEL_PROFILES: this.configDir,
       },
       // Its log goes where the stack's does; the last lines are shown if it cannot start.
       echo: this.echo,

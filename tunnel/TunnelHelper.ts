@@ -8,10 +8,27 @@ import { constants as fsConstants, existsSync, readFileSync } from 'node:fs';
 import { access, chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '@corvel/contract';
+import { join } from 'node:path';
+import {
+  EMPTY_STATUS,
+  formatDuration,
+  type ConnectRequest,
+  type VpnStage,
+  type VpnStatus,
+} from '@corvel/contract';
 import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
-import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
+import {
+  credentialCommands,
+  credentialProblem,
+  openvpnArguments,
+  parseManagementLine,
+  STATE_STAGES,
+  type Account,
+} from './management';
+import { ensureOpenvpnAccount } from './openvpnAccount';
+import type { TrustedProfiles } from './profiles';
+import { findProgram, isAlive } from './programs';
+import { StageThrottle } from './StageThrottle';
 
 export type HelperListener = {
   stage: (stage: VpnStage, text: string) => void;
@@ -19,6 +36,10 @@ export type HelperListener = {
 };
 
 export type TunnelHelperOptions = {
+  /** The region profiles that may be connected; any other configuration is refused. */
+  profiles: TrustedProfiles;
+  /** The account openvpn drops to, made when missing (default corvel-openvpn). */
+  account?: string;
   /** The openvpn program; found on the search path (and in /usr/sbin, /sbin) when not given. */
   openvpnPath?: string;
   /** Where the private per-connection folders are made. */
@@ -40,7 +61,10 @@ type Session = {
   /** The request it was started for, to match a connect against. */
   request: string;
   sawHold: boolean;
-  release?: () => void;
+  /** Whether openvpn's first hold was released: each later one waits for openvpn's own pause. */
+  releasedOnce: boolean;
+  holdTimer?: ReturnType<typeof setTimeout>;
+  send?: (command: string) => void;
   /** Who asked for the prepared process: its going away ends it. */
   owner?: object;
   dir: string;
@@ -63,15 +87,6 @@ const CAP_NET_ADMIN = 12n;
 /** A private folder: the helper's process id, then random letters (mkdtemp). */
 const PRIVATE_FOLDER = /^corvel-tunnel-(\d+)-[A-Za-z0-9]{6}$/;
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes the private folders that a helper which ended without cleaning up (killed with
  * SIGKILL) left in `root`: each holds a copy of a configuration with its key material.
@@ -84,7 +99,7 @@ export async function removeLeftovers(root: string = tmpdir()): Promise<string[]
   const uid = process.geteuid?.();
   for (const name of await readdir(root).catch(() => [] as string[])) {
     const pid = Number(PRIVATE_FOLDER.exec(name)?.[1] ?? 0);
-    if (!pid || isRunning(pid)) continue;
+    if (!pid || isAlive(pid)) continue;
     const path = join(root, name);
     const stats = await lstat(path).catch(() => undefined);
     if (!stats?.isDirectory() || stats.uid !== uid || (stats.mode & 0o777) !== 0o700) continue;
@@ -105,28 +120,21 @@ export function hasNetAdmin(): boolean {
   }
 }
 
-/** The openvpn program on the search path, or undefined. */
+/** The openvpn program: the one given when it is executable, else the one on the search path. */
 export async function findOpenvpn(explicit?: string): Promise<string | undefined> {
-  const candidates = explicit
-    ? [explicit]
-    : [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'].map((d) =>
-        join(d, 'openvpn'),
-      );
-  for (const candidate of candidates) {
-    try {
-      await access(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  return undefined;
+  if (!explicit) return findProgram('openvpn');
+  return access(explicit, fsConstants.X_OK).then(
+    () => explicit,
+    () => undefined,
+  );
 }
 
 /** One request to connect, as a whole: a prepared process serves only the same one. */
-function requestKey(config: string, name: string, username: string, password: string): string {
+function requestKey({ config, name, username, password }: ConnectRequest): string {
   return JSON.stringify([config, name, username, password]);
 }
+
+type Checked = { openvpn: string; account: Account; config: string };
 
 export class TunnelHelper {
   private currentStage: VpnStage = 'disconnected';
@@ -140,8 +148,13 @@ export class TunnelHelper {
   private readonly statusIntervalMs: number;
   /** The openvpn program once found; a program that has gone away is looked for again. */
   private openvpnPath: string | undefined;
+  private account: Promise<Account> | undefined;
+  /** Stage reports on their way to the pages, at a rate they can take. */
+  private readonly reports = new StageThrottle<VpnStage>((stage) => {
+    for (const listener of [...this.listeners]) listener.stage(stage, stage);
+  });
 
-  constructor(private readonly options: TunnelHelperOptions = {}) {
+  constructor(private readonly options: TunnelHelperOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.statusIntervalMs = options.statusIntervalMs ?? 1000;
@@ -189,16 +202,16 @@ export class TunnelHelper {
    * Starts openvpn with the configuration; resolves once the process runs. A process that
    * `prepare` started for the same request is released from its hold instead.
    */
-  async connect(config: string, name: string, username: string, password: string): Promise<void> {
+  async connect(request: ConnectRequest): Promise<void> {
     // A prepare still on its way is let finish: its process may be the one to release.
     await this.preparing?.catch(() => undefined);
     await this.endingHeld();
     const held = this.session?.held ? this.session : undefined;
-    if (held && held.request === requestKey(config, name, username, password) && !this.starting) {
+    if (held && held.request === requestKey(request) && !this.starting) {
       held.held = false;
       this.setStage('prepare');
       this.setStage('vpn_generate_config');
-      if (held.sawHold) held.release?.();
+      if (held.sawHold) this.releaseHold(held, 0);
       return;
     }
     if (held) await this.dropHeld();
@@ -206,12 +219,12 @@ export class TunnelHelper {
     this.starting = true;
     try {
       this.setStage('prepare');
-      const openvpn = await this.checked(config, username, password, (message) => {
+      const checked = await this.checked(request, (message) => {
         this.setStage('error');
         return new Error(message);
       });
       this.setStage('vpn_generate_config');
-      await this.start(openvpn, config, name, username, password, false);
+      await this.start(checked, request, false);
     } finally {
       this.starting = false;
     }
@@ -223,11 +236,9 @@ export class TunnelHelper {
    * releases it. The page sees no stage of it. A process held for another request is replaced;
    * nothing is done while a tunnel runs or starts.
    */
-  prepare(config: string, name: string, username: string, password: string, owner?: object): Promise<void> {
+  prepare(request: ConnectRequest, owner?: object): Promise<void> {
     const previous = this.preparing ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(() => this.prepareNow(config, name, username, password, owner));
+    const next = previous.catch(() => undefined).then(() => this.prepareNow(request, owner));
     this.preparing = next;
     void next
       .finally(() => {
@@ -243,16 +254,10 @@ export class TunnelHelper {
     if (this.session?.held && this.session.owner === owner) await this.dropHeld();
   }
 
-  private async prepareNow(
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    owner: object | undefined,
-  ) {
+  private async prepareNow(request: ConnectRequest, owner: object | undefined) {
     await this.endingHeld();
     if (this.starting || (this.session && !this.session.held)) return;
-    if (this.session?.request === requestKey(config, name, username, password)) {
+    if (this.session?.request === requestKey(request)) {
       this.session.owner = owner;
       return;
     }
@@ -260,8 +265,8 @@ export class TunnelHelper {
     if (this.starting || this.session) return;
     this.starting = true;
     try {
-      const openvpn = await this.checked(config, username, password, (message) => new Error(message));
-      await this.start(openvpn, config, name, username, password, true);
+      const checked = await this.checked(request, (message) => new Error(message));
+      await this.start(checked, request, true);
       const started = this.session as Session | undefined;
       if (started?.held) started.owner = owner;
     } finally {
@@ -269,26 +274,48 @@ export class TunnelHelper {
     }
   }
 
-  /** The checks of a request before openvpn sees it; gives the openvpn program. */
-  private async checked(
-    config: string,
-    username: string,
-    password: string,
-    fail: (message: string) => Error,
-  ): Promise<string> {
-    const verdict = (this.options.filter ?? checkClientConfig)(config);
-    if (!verdict.ok) {
-      const message = describeRefusal(verdict);
+  /**
+   * The checks of a request before anything is written or started. Gives the openvpn program,
+   * its account and the helper's own copy of the region profile, which is what openvpn reads.
+   */
+  private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
+    const refuse = (message: string) => {
       this.log(message);
-      throw fail(message);
-    }
-    if (/[\r\n\0]/.test(username + password)) throw fail('credentials must not contain line breaks');
+      return fail(message);
+    };
+    const config = this.options.profiles.find(request.config);
+    if (config === undefined)
+      throw refuse('configuration refused: it is not one of the region profiles that this helper connects');
+    const verdict = (this.options.filter ?? checkClientConfig)(config);
+    if (!verdict.ok) throw refuse(describeRefusal(verdict));
+    const problem = credentialProblem(request.username, request.password);
+    if (problem) throw refuse(`credentials refused: ${problem}`);
     const openvpn = await this.findOpenvpn();
-    if (!openvpn) {
-      this.log('openvpn was not found');
-      throw fail('openvpn was not found');
+    if (!openvpn) throw refuse('openvpn was not found');
+    this.account ??= ensureOpenvpnAccount(this.options.account);
+    const account = await this.account.catch((error: Error) => {
+      this.account = undefined;
+      throw refuse(error.message);
+    });
+    return { openvpn, account, config };
+  }
+
+  /**
+   * Lets openvpn go on from its management hold: the first time at once, so that a connect
+   * starts without delay; after that only once the pause that openvpn names has passed, so that
+   * a tunnel that keeps failing retries at openvpn's own slowing pace.
+   */
+  private releaseHold(session: Session, wait: number) {
+    const send = session.send;
+    if (!send) return;
+    clearTimeout(session.holdTimer);
+    if (!session.releasedOnce || wait === 0) {
+      session.releasedOnce = true;
+      send('hold release');
+      return;
     }
-    return openvpn;
+    this.log(`openvpn restarts in ${wait} s`);
+    session.holdTimer = setTimeout(() => send('hold release'), wait * 1000);
   }
 
   /** A held process on its way out (its page went away) is let end before anything else. */
@@ -340,17 +367,12 @@ export class TunnelHelper {
     await this.disconnect();
     clearInterval(this.statusTimer);
     this.statusTimer = undefined;
+    this.reports.cancel();
     this.listeners.clear();
   }
 
-  private async start(
-    openvpn: string,
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    held: boolean,
-  ) {
+  private async start({ openvpn, account, config }: Checked, request: ConnectRequest, held: boolean) {
+    const { name, username, password } = request;
     const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), `corvel-tunnel-${process.pid}-`));
     await chmod(dir, 0o700);
     const configPath = join(dir, 'client.ovpn');
@@ -365,7 +387,7 @@ export class TunnelHelper {
         listening.listen(socketPath, () => resolve());
       });
       await chmod(socketPath, 0o600);
-      const child = spawn(openvpn, openvpnArguments(configPath, socketPath), {
+      const child = spawn(openvpn, openvpnArguments(configPath, socketPath, account), {
         cwd: dir,
         // openvpn's reading of blanks must not depend on a locale.
         env: { ...process.env, LC_ALL: 'C' },
@@ -378,8 +400,9 @@ export class TunnelHelper {
       let markEnded = () => {};
       const session: Session = {
         held,
-        request: requestKey(config, name, username, password),
+        request: requestKey(request),
         sawHold: false,
+        releasedOnce: false,
         dir,
         child,
         management: listening,
@@ -442,7 +465,7 @@ export class TunnelHelper {
     send('state on');
     send('bytecount 1');
     if (session.stopping) send('signal SIGTERM');
-    session.release = () => send('hold release');
+    session.send = send;
     let pending = '';
     socket.on('data', (chunk: string) => {
       pending += chunk;
@@ -459,7 +482,7 @@ export class TunnelHelper {
       case 'hold':
         session.sawHold = true;
         // A prepared process waits here until its connect comes.
-        if (!session.held) send('hold release');
+        if (!session.held) this.releaseHold(session, event.wait);
         break;
       case 'needAuth':
         for (const command of credentialCommands(event.realm, session.username, session.password))
@@ -493,6 +516,7 @@ export class TunnelHelper {
   }
 
   private async ended(session: Session, code: number | null, signal: NodeJS.Signals | null) {
+    clearTimeout(session.holdTimer);
     session.socket?.destroy();
     session.management.close();
     await rm(session.dir, { recursive: true, force: true });
@@ -507,7 +531,7 @@ export class TunnelHelper {
 
   private setStage(stage: VpnStage) {
     this.currentStage = stage;
-    for (const listener of [...this.listeners]) listener.stage(stage, stage);
+    this.reports.push(stage);
     if (stage === 'disconnected') {
       clearInterval(this.statusTimer);
       this.statusTimer = undefined;

@@ -6,8 +6,12 @@
  *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
  *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
+ *   CORVEL_TUNNEL_PROFILES    folder of the region profiles that may be connected (default assets/vpn)
+ *   CORVEL_OPENVPN_USER       the account openvpn drops to, made when missing (default corvel-openvpn)
  */
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { removeLeftovers, TunnelHelper } from './TunnelHelper';
@@ -27,8 +31,16 @@ async function main() {
 
   for (const name of await removeLeftovers())
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
+  const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(PACKAGED_PROFILES));
+  const profiles = await TrustedProfiles.fromFolder(profileFolder);
+  log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
   const token = await loadOrCreateToken(tokenFile);
-  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
+  const helper = new TunnelHelper({
+    profiles,
+    account: process.env.CORVEL_OPENVPN_USER || undefined,
+    openvpnPath: process.env.CORVEL_OPENVPN || undefined,
+    log,
+  });
   const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 

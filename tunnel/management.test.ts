@@ -22,7 +22,9 @@ describe('management protocol', () => {
         { kind: 'state', state: 'RECONNECTING', detail: 'server-pushed-connection-reset' },
       ],
       ['>BYTECOUNT:1980,1072', { kind: 'bytecount', byteIn: 1980, byteOut: 1072 }],
-      ['>HOLD:Waiting for hold release:0', { kind: 'hold' }],
+      ['>HOLD:Waiting for hold release:0', { kind: 'hold', wait: 0 }],
+      ['>HOLD:Waiting for hold release:16', { kind: 'hold', wait: 16 }],
+      ['>HOLD:Waiting for hold release:86400', { kind: 'hold', wait: 300 }],
       [">PASSWORD:Need 'Auth' username/password", { kind: 'needAuth', realm: 'Auth' }],
       [">PASSWORD:Verification Failed: 'Auth'", { kind: 'authFailed' }],
       ['>FATAL:cannot open tun', { kind: 'fatal', text: 'cannot open tun' }],
@@ -37,6 +39,6 @@ describe('management protocol', () => {
       'username "Auth" "openvpn"',
       'password "Auth" "a b\\"c"',
     ]);
-    assert.throws(() => credentialCommands('Auth', 'openvpn', 'pw\nsignal SIGTERM'), /line breaks/);
+    assert.throws(() => credentialCommands('Auth', 'openvpn', 'pw\nsignal SIGTERM'), /not printable/);
   });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from './server';
+import { TrustedProfiles } from './profiles';
 import { loadOrCreateToken } from './token';
 import { TunnelHelper } from './TunnelHelper';
 
@@ -41,6 +42,8 @@ async function until<T>(get: () => T | undefined, ms = 3000): Promise<T> {
   }
 }
 
+const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
+
 describe('helper endpoint', () => {
   let tmpRoot: string;
   let helper: TunnelHelper;
@@ -49,7 +52,12 @@ describe('helper endpoint', () => {
 
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-endpoint-test-'));
-    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line) });
+    // Profiles trusted as they are, so that the filter's refusal on a connect shows.
+    const profiles = new TrustedProfiles(
+      ['up /bin/touch-me', 'script-security 2'].map((line) => ({ name: line, text: config(line) })),
+      () => ({ ok: true }),
+    );
+    helper = new TunnelHelper({ profiles, tmpRoot, log: (line) => logs.push(line) });
     server = await startHelperServer({
       helper,
       token: TOKEN,
@@ -87,7 +95,6 @@ describe('helper endpoint', () => {
       status: { duration: '00:00:00' },
     });
 
-    const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
     for (const [id, line, directive] of [
       [1, 'up /bin/touch-me', 'up'],
       [2, 'script-security 2', 'script-security'],
