@@ -1,6 +1,7 @@
 /**
  * Passes stage reports on to the pages at a bounded rate, so that a tunnel that flaps cannot
- * flood them: a burst goes through as it comes (a connect's dozen stages among them), and
+ * flood them: a burst goes through as it comes (a connect's and a disconnect's dozen stages
+ * each, however often the person taps), and
  * beyond it at most `perSecond` a second, the newest one winning; the last stage always arrives.
  */
 export class StageThrottle<T> {
@@ -11,8 +12,8 @@ export class StageThrottle<T> {
 
   constructor(
     private readonly deliver: (value: T) => void,
-    private readonly burst = 20,
-    private readonly perSecond = 5,
+    private readonly burst = 40,
+    private readonly perSecond = 10,
   ) {
     this.tokens = burst;
   }

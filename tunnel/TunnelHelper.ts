@@ -48,6 +48,8 @@ export type TunnelHelperOptions = {
   /** How long openvpn may take to end after SIGTERM before it is killed. */
   stopTimeoutMs?: number;
   statusIntervalMs?: number;
+  /** Log lines with the wall-clock time of each step of a connect, for the connect benchmark. */
+  trace?: boolean;
   /** The check a configuration must pass before openvpn sees it; only tests replace it. */
   filter?: (config: string) => ConfigVerdict;
 };
@@ -151,6 +153,7 @@ export class TunnelHelper {
   private account: Promise<Account> | undefined;
   /** Stage reports on their way to the pages, at a rate they can take. */
   private readonly reports = new StageThrottle<VpnStage>((stage) => {
+    this.trace(`stage ${stage} sent`);
     for (const listener of [...this.listeners]) listener.stage(stage, stage);
   });
 
@@ -203,6 +206,15 @@ export class TunnelHelper {
    * `prepare` started for the same request is released from its hold instead.
    */
   async connect(request: ConnectRequest): Promise<void> {
+    this.trace('connect received');
+    try {
+      await this.connectNow(request);
+    } finally {
+      this.trace('connect done');
+    }
+  }
+
+  private async connectNow(request: ConnectRequest): Promise<void> {
     // A prepare still on its way is let finish: its process may be the one to release.
     await this.preparing?.catch(() => undefined);
     await this.endingHeld();
@@ -278,6 +290,10 @@ export class TunnelHelper {
    * The checks of a request before anything is written or started. Gives the openvpn program,
    * its account and the helper's own copy of the region profile, which is what openvpn reads.
    */
+  private trace(step: string) {
+    if (this.options.trace) this.log(`trace ${Date.now()} ${step}`);
+  }
+
   private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
     const refuse = (message: string) => {
       this.log(message);
@@ -498,6 +514,7 @@ export class TunnelHelper {
         session.byteOut = event.byteOut;
         break;
       case 'state': {
+        this.trace(`state ${event.state} read`);
         if (session.held || session.denied || (session.stopping && event.state !== 'EXITING')) break;
         const stage = STATE_STAGES[event.state] ?? 'unknown';
         if (stage === 'connected') {

@@ -8,6 +8,7 @@
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
  *   CORVEL_TUNNEL_PROFILES    folder of the region profiles that may be connected (default assets/vpn)
  *   CORVEL_OPENVPN_USER       the account openvpn drops to, made when missing (default corvel-openvpn)
+ *   CORVEL_TUNNEL_TRACE=1     log the time of each step of a connect (for bench/connect.mjs)
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +40,7 @@ async function main() {
     profiles,
     account: process.env.CORVEL_OPENVPN_USER || undefined,
     openvpnPath: process.env.CORVEL_OPENVPN || undefined,
+    trace: process.env.CORVEL_TUNNEL_TRACE === '1',
     log,
   });
   const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
