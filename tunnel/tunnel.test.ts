@@ -255,6 +255,10 @@ describe('OpenVPN tunnel', { skip }, () => {
       `${OPENVPN_ACCOUNT} is ${account}`,
     );
     await until('openvpn to run as its own account', async () => (await uidOf(pid)) === account);
+    // Of root's rights it keeps only CAP_NET_ADMIN, to take its routes and addresses down again.
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    assert.equal(/^CapEff:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
+    assert.equal(/^CapPrm:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
     stages.length = 0;
     await servers.stopServer('japan');
     await until('a reconnecting stage', () => stages.includes('connecting'));
