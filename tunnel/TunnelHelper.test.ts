@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { attackConfig, regionConfigs } from './testing/configCorpus';
 import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
-import { removeLeftovers, TunnelHelper } from './TunnelHelper';
+import { removeLeftovers } from './privateFolders';
+import { TunnelHelper } from './TunnelHelper';
 
 describe('TunnelHelper without openvpn', () => {
   let root: string;

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { credentialCommands, credentialProblem, MAX_CREDENTIAL_BYTES } from './management';
 import { regionConfigs } from './testing/configCorpus';
-import { findOpenvpn } from './TunnelHelper';
+import { findOpenvpn } from './programs';
 
 const openvpn = await findOpenvpn();
 const skip =

@@ -15,9 +15,9 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { VpnStage } from '@corvel/contract';
 import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
-import { findProgram } from './programs';
+import { findOpenvpn, findProgram, hasNetAdmin } from './programs';
 import { upTestServers, type RegionServer, type TestServers } from './testServers';
-import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
+import { TunnelHelper } from './TunnelHelper';
 
 const exec = promisify(execFile);
 const PASSWORD = 'hostile-test-1';

@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
-import { removeLeftovers, TunnelHelper } from './TunnelHelper';
+import { removeLeftovers } from './privateFolders';
+import { TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 

@@ -1,5 +1,5 @@
-/** Finding programs and asking after processes, the way every part of the tunnel package does. */
-import { constants } from 'node:fs';
+/** Finding programs, asking after processes and what this one may do, for the whole tunnel package. */
+import { constants, readFileSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 
@@ -28,5 +28,27 @@ export function isAlive(pid: number): boolean {
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The openvpn program: the one given when it is executable, else the one on the search path. */
+export async function findOpenvpn(explicit?: string): Promise<string | undefined> {
+  if (!explicit) return findProgram('openvpn');
+  return access(explicit, constants.X_OK).then(
+    () => explicit,
+    () => undefined,
+  );
+}
+
+const CAP_NET_ADMIN = 12n;
+
+/** Whether this process may create a tun device: root or CAP_NET_ADMIN. */
+export function hasNetAdmin(): boolean {
+  if (process.geteuid?.() === 0) return true;
+  try {
+    const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
+  } catch {
+    return false;
   }
 }

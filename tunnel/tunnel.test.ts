@@ -18,7 +18,8 @@ import { downTestServers, upTestServers, type RegionServer, type TestServers } f
 import { OPENVPN_ACCOUNT } from './management';
 import { uidOf as accountUid } from './openvpnAccount';
 import { TrustedProfiles } from './profiles';
-import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
+import { findOpenvpn, hasNetAdmin } from './programs';
+import { TunnelHelper } from './TunnelHelper';
 
 const withoutPersist = (config: string) => config.replace('persist-key\npersist-tun\n', '');
 
