@@ -53,7 +53,7 @@ describe('TunnelHelper without openvpn', () => {
   });
 
   it('connects only a trusted region profile, the same after CRLF line ends, and starts nothing for another', async () => {
-    const [japan, london] = regionConfigs();
+    const [japan, london] = regionConfigs(); // in the order of their file names
     const profiles = new TrustedProfiles([{ name: 'japan.ovpn', text: japan!.replace(/\n/g, '\r\n') }]);
     // The helper's own copy, with LF line ends, is what openvpn would read.
     assert.equal(profiles.find(japan!), japan);

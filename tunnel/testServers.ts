@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { isAlive } from './programs';
 
 const exec = promisify(execFile);
 
@@ -112,21 +113,12 @@ async function run(command: string, args: readonly string[]): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function killAndWait(pids: readonly number[], timeoutMs = 3000) {
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
   const deadline = Date.now() + timeoutMs;
-  while (pids.some(alive) && Date.now() < deadline) await sleep(50);
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  while (pids.some(alive) && Date.now() < deadline + 2000) await sleep(50);
+  while (pids.some(isAlive) && Date.now() < deadline) await sleep(50);
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  while (pids.some(isAlive) && Date.now() < deadline + 2000) await sleep(50);
 }
 
 async function namespacePids(namespace: string): Promise<number[]> {
