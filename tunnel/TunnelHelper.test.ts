@@ -21,13 +21,14 @@ describe('TunnelHelper without openvpn', () => {
   });
 
   /** A stand-in for openvpn that leaves a mark if it is ever run, and a helper that would run it. */
-  async function helperWithStandIn(profiles: TrustedProfiles) {
+  async function helperWithStandIn(profiles: TrustedProfiles, account?: string) {
     const mark = join(root, 'ran');
     const program = join(root, 'openvpn');
     await writeFile(program, `#!/bin/sh\ntouch '${mark}'\n`, { mode: 0o755 });
     const logs: string[] = [];
     const helper = new TunnelHelper({
       profiles,
+      account,
       openvpnPath: program,
       tmpRoot: root,
       log: (l) => logs.push(l),
@@ -88,6 +89,15 @@ describe('TunnelHelper without openvpn', () => {
       await assert.rejects(helper.connect({ ...request(japan!), username, password }), message);
     await nothingStarted();
     assert.equal(stages.filter((s) => s === 'error').length, cases.length);
+    await helper.shutdown();
+  });
+
+  it('never lets openvpn keep root as the account it drops to', async () => {
+    const [japan] = regionConfigs();
+    const profiles = new TrustedProfiles([{ name: 'japan.ovpn', text: japan! }]);
+    const { helper, nothingStarted } = await helperWithStandIn(profiles, 'root');
+    await assert.rejects(helper.connect(request(japan!)), /openvpn must not keep root/);
+    await nothingStarted();
     await helper.shutdown();
   });
 

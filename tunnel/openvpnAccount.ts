@@ -29,7 +29,9 @@ export async function uidOf(user: string): Promise<number | undefined> {
  */
 export async function ensureOpenvpnAccount(user: string = OPENVPN_ACCOUNT): Promise<Account> {
   if (!NAME.test(user)) throw new Error(`"${user}" is not an account name`);
-  if ((await uidOf(user)) === undefined) {
+  const uid = await uidOf(user);
+  if (uid === 0) throw new Error(`openvpn must not keep root: ${user} is root's account`);
+  if (uid === undefined) {
     const useradd = await findProgram('useradd');
     if (!useradd) throw new Error(`the account ${user} does not exist and useradd was not found`);
     const made = await exec(useradd, [
