@@ -15,19 +15,14 @@ import {
   type VpnStage,
   type VpnStatus,
 } from '@corvel/contract';
-import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
-import { credentialProblem, STATE_STAGES, type Account, type ManagementEvent } from './management';
-import { OpenvpnProcess, type Ending } from './OpenvpnProcess';
-import { ensureOpenvpnAccount } from './openvpnAccount';
-import type { TrustedProfiles } from './profiles';
-import { findOpenvpn, hasNetAdmin } from './programs';
-import { StageThrottle } from './StageThrottle';
+import type { ConfigVerdict } from './configFilter';
 import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
-
-export type HelperListener = {
-  stage: (stage: VpnStage, text: string) => void;
-  status: (status: VpnStatus) => void;
-};
+import { STATE_STAGES, type ManagementEvent } from './management';
+import { OpenvpnProcess, type Ending } from './OpenvpnProcess';
+import { PageReports, type HelperListener } from './PageReports';
+import type { TrustedProfiles } from './profiles';
+import { hasNetAdmin } from './programs';
+import { RequestChecks, type Checked } from './RequestChecks';
 
 export type TunnelHelperOptions = {
   /** The region profiles that may be connected; any other configuration is refused. */
@@ -48,8 +43,6 @@ export type TunnelHelperOptions = {
   filter?: (config: string) => ConfigVerdict;
 };
 
-type Checked = { openvpn: string; account: Account; config: string };
-
 /** One request to connect, as a whole: a prepared process serves only the same one. */
 function requestKey({ config, name, username, password }: ConnectRequest): string {
   return JSON.stringify([config, name, username, password]);
@@ -57,33 +50,31 @@ function requestKey({ config, name, username, password }: ConnectRequest): strin
 
 const tunnelOf = (state: HelperState): Tunnel | undefined => ('tunnel' in state ? state.tunnel : undefined);
 
+export type { HelperListener };
+
 export class TunnelHelper {
   private state: HelperState = { kind: 'idle' };
-  private currentStage: VpnStage = 'disconnected';
   /** The prepare on its way, if any: requests wait for it, since its process may be theirs. */
   private preparing: Promise<void> | undefined;
-  private readonly listeners = new Set<HelperListener>();
-  private statusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly log: (line: string) => void;
   private readonly stopTimeoutMs: number;
-  private readonly statusIntervalMs: number;
-  /** The openvpn program once found; a program that has gone away is looked for again. */
-  private openvpnPath: string | undefined;
-  private account: Promise<Account> | undefined;
-  /** Stage reports on their way to the pages, at a rate they can take. */
-  private readonly reports = new StageThrottle<VpnStage>((stage) => {
-    this.trace(`stage ${stage} sent`);
-    for (const listener of [...this.listeners]) listener.stage(stage, stage);
-  });
+  private readonly checks: RequestChecks;
+  /** What the pages are told: the stage, at a rate they can take, and the status. */
+  private readonly reports: PageReports;
 
   constructor(private readonly options: TunnelHelperOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
-    this.statusIntervalMs = options.statusIntervalMs ?? 1000;
+    this.checks = new RequestChecks(options);
+    this.reports = new PageReports(
+      () => this.status(),
+      options.statusIntervalMs ?? 1000,
+      (stage) => this.trace(`stage ${stage} sent`),
+    );
   }
 
   get stage(): VpnStage {
-    return this.currentStage;
+    return this.reports.stage;
   }
 
   /** The openvpn process id while a tunnel process runs. */
@@ -100,19 +91,18 @@ export class TunnelHelper {
     const tunnel = tunnelOf(this.state);
     if (!tunnel) return EMPTY_STATUS;
     const duration =
-      this.currentStage === 'connected' && tunnel.connectedAt !== undefined
+      this.stage === 'connected' && tunnel.connectedAt !== undefined
         ? formatDuration((Date.now() - tunnel.connectedAt) / 1000)
         : EMPTY_STATUS.duration;
     return { duration, byteIn: tunnel.byteIn, byteOut: tunnel.byteOut };
   }
 
   subscribe(listener: HelperListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.subscribe(listener);
   }
 
   async requestPermission(): Promise<boolean> {
-    return hasNetAdmin() && existsSync('/dev/net/tun') && (await this.findOpenvpn()) !== undefined;
+    return hasNetAdmin() && existsSync('/dev/net/tun') && (await this.checks.findOpenvpn()) !== undefined;
   }
 
   // ---- Events: what the pages ask for ----
@@ -182,7 +172,7 @@ export class TunnelHelper {
     switch (state.kind) {
       case 'idle':
       case 'starting':
-        if (this.currentStage !== 'disconnected') this.setStage('disconnected');
+        if (this.stage !== 'disconnected') this.setStage('disconnected');
         return;
       case 'held':
         return;
@@ -208,10 +198,7 @@ export class TunnelHelper {
   /** Takes the tunnel down and stops reporting, when the helper itself ends. */
   async shutdown(): Promise<void> {
     await this.disconnect();
-    clearInterval(this.statusTimer);
-    this.statusTimer = undefined;
-    this.reports.cancel();
-    this.listeners.clear();
+    this.reports.close();
   }
 
   // ---- Events: what openvpn reports ----
@@ -241,7 +228,7 @@ export class TunnelHelper {
         if (!shown || tunnel.denied || (state.kind === 'stopping' && event.state !== 'EXITING')) break;
         const stage = STATE_STAGES[event.state] ?? 'unknown';
         if (stage === 'connected') {
-          if (this.currentStage !== 'connected') tunnel.connectedAt = Date.now();
+          if (this.stage !== 'connected') tunnel.connectedAt = Date.now();
           tunnel.everConnected = true;
         }
         this.setStage(stage);
@@ -307,26 +294,11 @@ export class TunnelHelper {
    * A refusal leaves the helper idle.
    */
   private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
-    const refuse = (message: string) => {
-      this.log(message);
-      this.enter({ kind: 'failed' });
-      return fail(message);
-    };
-    const config = this.options.profiles.find(request.config);
-    if (config === undefined)
-      throw refuse('configuration refused: it is not one of the region profiles that this helper connects');
-    const verdict = (this.options.filter ?? checkClientConfig)(config);
-    if (!verdict.ok) throw refuse(describeRefusal(verdict));
-    const problem = credentialProblem(request.username, request.password);
-    if (problem) throw refuse(`credentials refused: ${problem}`);
-    const openvpn = await this.findOpenvpn();
-    if (!openvpn) throw refuse('openvpn was not found');
-    this.account ??= ensureOpenvpnAccount(this.options.account);
-    const account = await this.account.catch((error: Error) => {
-      this.account = undefined;
-      throw refuse(error.message);
-    });
-    return { openvpn, account, config };
+    const verdict = await this.checks.check(request);
+    if (verdict.ok) return verdict.checked;
+    this.log(verdict.why);
+    this.enter({ kind: 'failed' });
+    throw fail(verdict.why);
   }
 
   /** Starts openvpn for a checked request: held for a prepare, running for a connect. */
@@ -347,7 +319,7 @@ export class TunnelHelper {
         },
       });
     } catch (error) {
-      this.openvpnPath = undefined;
+      this.checks.forgetOpenvpn();
       this.enter({ kind: 'failed' });
       this.log(`openvpn could not be started: ${(error as Error).message}`);
       if (!held) this.setStage('error');
@@ -413,30 +385,11 @@ export class TunnelHelper {
     void tunnel.ended.then(() => clearTimeout(timer));
   }
 
-  private async findOpenvpn(): Promise<string | undefined> {
-    this.openvpnPath ??= await findOpenvpn(this.options.openvpnPath);
-    return this.openvpnPath;
-  }
-
   private trace(step: string) {
     if (this.options.trace) this.log(`trace ${Date.now()} ${step}`);
   }
 
   private setStage(stage: VpnStage) {
-    this.currentStage = stage;
-    this.reports.push(stage);
-    if (stage === 'disconnected') {
-      clearInterval(this.statusTimer);
-      this.statusTimer = undefined;
-      this.broadcastStatus();
-    } else if (!this.statusTimer) {
-      this.statusTimer = setInterval(() => this.broadcastStatus(), this.statusIntervalMs);
-      this.statusTimer.unref?.();
-    }
-  }
-
-  private broadcastStatus() {
-    const status = this.status();
-    for (const listener of [...this.listeners]) listener.status(status);
+    this.reports.setStage(stage);
   }
 }
