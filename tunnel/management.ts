@@ -49,8 +49,8 @@ export const OPENVPN_ACCOUNT = 'corvel-openvpn';
 
 /**
  * The first octets of IPv4 networks that a server may route into the tunnel or hand out as its
- * addresses: 1 to 223 without 127 (loopback). 0 (the default route) and 224 up (multicast and
- * reserved) are no tunnel's business.
+ * addresses: 1 to 223 without 127 (loopback). 224 up (multicast and reserved) is no tunnel's
+ * business; of 0 only the network 0.0.0.0 itself is accepted, as a route (below).
  */
 const FIRST_OCTETS = Array.from({ length: 223 }, (_, i) => i + 1).filter((n) => n !== 127);
 
