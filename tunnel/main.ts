@@ -8,12 +8,18 @@
  *   CORVEL_TUNNEL_ACCOUNT     the machine account (name or uid) whose browser may connect
  *                             (default: the one that started the helper, SUDO_UID under sudo)
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
+ *   CORVEL_TUNNEL_PROFILES    folder of the region profiles that may be connected (default assets/vpn)
+ *   CORVEL_OPENVPN_USER       the account openvpn drops to, made when missing (default corvel-openvpn)
+ *   CORVEL_TUNNEL_TRACE=1     log the time of each step of a connect (for bench/connect.mjs)
  */
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { resolveAccount } from './peerAccount.mjs';
+import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
-import { removeLeftovers, TunnelHelper } from './TunnelHelper';
+import { removeLeftovers } from './privateFolders';
+import { TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 
@@ -30,8 +36,17 @@ async function main() {
 
   for (const name of await removeLeftovers())
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
+  const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(PACKAGED_PROFILES));
+  const profiles = await TrustedProfiles.fromFolder(profileFolder);
+  log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
   const token = await loadOrCreateToken(tokenFile);
-  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log });
+  const helper = new TunnelHelper({
+    profiles,
+    account: process.env.CORVEL_OPENVPN_USER || undefined,
+    openvpnPath: process.env.CORVEL_OPENVPN || undefined,
+    trace: process.env.CORVEL_TUNNEL_TRACE === '1',
+    log,
+  });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
   const server = await startHelperServer({
     helper,

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from './server';
 import { requestAsAccount } from './testing/requestAsAccount.mjs';
+import { TrustedProfiles } from './profiles';
 import { loadOrCreateToken } from './token';
 import { TunnelHelper } from './TunnelHelper';
 
@@ -42,6 +43,8 @@ async function until<T>(get: () => T | undefined, ms = 3000): Promise<T> {
   }
 }
 
+const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
+
 describe('helper endpoint', () => {
   let tmpRoot: string;
   let helper: TunnelHelper;
@@ -50,7 +53,12 @@ describe('helper endpoint', () => {
 
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-endpoint-test-'));
-    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line) });
+    // Profiles trusted as they are, so that the filter's refusal on a connect shows.
+    const profiles = new TrustedProfiles(
+      ['up /bin/touch-me', 'script-security 2'].map((line) => ({ name: line, text: config(line) })),
+      () => ({ ok: true }),
+    );
+    helper = new TunnelHelper({ profiles, tmpRoot, log: (line) => logs.push(line) });
     server = await startHelperServer({
       helper,
       token: TOKEN,
@@ -115,7 +123,6 @@ describe('helper endpoint', () => {
       status: { duration: '00:00:00' },
     });
 
-    const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
     for (const [id, line, directive] of [
       [1, 'up /bin/touch-me', 'up'],
       [2, 'script-security 2', 'script-security'],

@@ -155,10 +155,8 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
             break;
           }
           // A prepare readies openvpn ahead of the connect with the same request (see TunnelHelper).
-          const done =
-            message.type === 'prepare'
-              ? helper.prepare(config, name, username, password, owner)
-              : helper.connect(config, name, username, password);
+          const request = { config, name, username, password };
+          const done = message.type === 'prepare' ? helper.prepare(request, owner) : helper.connect(request);
           done.then(
             () => reply(message.id, { ok: true }),
             (error: Error) => reply(message.id, { ok: false, error: error.message }),

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { isAlive } from './programs';
 
 const exec = promisify(execFile);
 
@@ -41,6 +42,8 @@ export type TestServersOptions = {
   regions?: readonly RegionName[];
   /** Lines added to every client configuration, such as short retry times for tests. */
   extraClientLines?: readonly string[];
+  /** Options that every server pushes to its clients besides its own, as a hostile server would. */
+  push?: readonly string[];
 };
 
 export type RegionServer = {
@@ -57,9 +60,18 @@ export type RegionServer = {
   clientConfig: string;
 };
 
-type Layout = { prefix: string; base: number; workDir: string; regions: RegionServer[] };
+type Layout = {
+  prefix: string;
+  base: number;
+  workDir: string;
+  regions: RegionServer[];
+  push: readonly string[];
+};
 
-function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions'>): Layout {
+function layout(
+  outDir: string,
+  options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions' | 'push'>,
+): Layout {
   const prefix = options.prefix ?? 'cvpn';
   if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix))
     throw new Error('the prefix must be 1 to 8 lower-case letters or digits');
@@ -78,7 +90,16 @@ function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'ba
       configFile: join(outDir, `${region.name}.ovpn`),
       clientConfig: '',
     }));
-  return { prefix, base, workDir: join(tmpdir(), `${prefix}-test-servers`), regions };
+  for (const option of options.push ?? [])
+    if (!/^[\x20-\x7e]+$/.test(option) || /["\\]/.test(option))
+      throw new Error(`a pushed option must be printable text without quotes: ${JSON.stringify(option)}`);
+  return {
+    prefix,
+    base,
+    workDir: join(tmpdir(), `${prefix}-test-servers`),
+    regions,
+    push: options.push ?? [],
+  };
 }
 
 async function run(command: string, args: readonly string[]): Promise<string> {
@@ -92,21 +113,12 @@ async function run(command: string, args: readonly string[]): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function killAndWait(pids: readonly number[], timeoutMs = 3000) {
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
   const deadline = Date.now() + timeoutMs;
-  while (pids.some(alive) && Date.now() < deadline) await sleep(50);
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  while (pids.some(alive) && Date.now() < deadline + 2000) await sleep(50);
+  while (pids.some(isAlive) && Date.now() < deadline) await sleep(50);
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  while (pids.some(isAlive) && Date.now() < deadline + 2000) await sleep(50);
 }
 
 async function namespacePids(namespace: string): Promise<number[]> {
@@ -179,7 +191,7 @@ function verifyScript(passwordFile: string): string {
   ].join('\n');
 }
 
-function serverConfig(workDir: string, region: RegionServer): string {
+function serverConfig(workDir: string, region: RegionServer, push: readonly string[]): string {
   const subnet = region.tunnelAddress.replace(/\.1$/, '.0');
   return [
     `local ${region.serverAddress}`,
@@ -203,6 +215,7 @@ function serverConfig(workDir: string, region: RegionServer): string {
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     `writepid ${join(workDir, `${region.name}.pid`)}`,
     'verb 3',
+    ...push.map((option) => `push "${option}"`),
     '',
   ].join('\n');
 }
@@ -231,6 +244,11 @@ export class TestServers {
     const region = this.regions.find((r) => r.name === name);
     if (!region) throw new Error(`region ${name} is not running`);
     return region;
+  }
+
+  /** What one region's server has logged so far. */
+  serverLog(name: RegionName): Promise<string> {
+    return readFile(join(this.plan.workDir, `${this.region(name).name}.log`), 'utf8');
   }
 
   /** Stops one region's server (its namespace stays). */
@@ -363,7 +381,9 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
       await inNs('link', 'set', 'lo', 'up');
       await inNs('addr', 'add', `${region.serverAddress}/30`, 'dev', inside);
       await inNs('link', 'set', inside, 'up');
-      await writeFile(join(workDir, `${region.name}.conf`), serverConfig(workDir, region), { mode: 0o600 });
+      await writeFile(join(workDir, `${region.name}.conf`), serverConfig(workDir, region, plan.push), {
+        mode: 0o600,
+      });
       region.clientConfig = clientConfig(region, ca, options.extraClientLines ?? []);
       await writeFile(region.configFile, region.clientConfig);
     }

@@ -22,7 +22,13 @@ import {
   type TestServers,
   type TestServersOptions,
 } from './testServers';
-import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
+import { OPENVPN_ACCOUNT } from './management';
+import { uidOf as accountUid } from './openvpnAccount';
+import { TrustedProfiles } from './profiles';
+import { findOpenvpn, hasNetAdmin } from './programs';
+import { TunnelHelper } from './TunnelHelper';
+
+const withoutPersist = (config: string) => config.replace('persist-key\npersist-tun\n', '');
 
 const PASSWORD = 'Tst"pass\\01';
 const ECHO_PORT = 7777;
@@ -129,6 +135,7 @@ async function startHelperProgram(tmpRoot: string) {
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
         // The pages below are this test's own sockets.
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
+        CORVEL_TUNNEL_PROFILES: join(tmpRoot, 'configs'),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
@@ -164,6 +171,7 @@ describe('OpenVPN tunnel', { skip }, () => {
   let region: RegionServer;
   let echo: ChildProcess | undefined;
   let helper: TunnelHelper;
+  let profiles: TrustedProfiles;
   const stages: VpnStage[] = [];
   const statuses: VpnStatus[] = [];
   const logs: string[] = [];
@@ -189,7 +197,12 @@ describe('OpenVPN tunnel', { skip }, () => {
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise((resolve) => echo!.stdout!.once('data', resolve));
-    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line), stopTimeoutMs: 3000 });
+    // The generated profile, and the same without the persist lines for the test of giving up root.
+    profiles = new TrustedProfiles([
+      { name: 'japan.ovpn', text: region.clientConfig },
+      { name: 'bare.ovpn', text: withoutPersist(region.clientConfig) },
+    ]);
+    helper = new TunnelHelper({ profiles, tmpRoot, log: (line) => logs.push(line), stopTimeoutMs: 3000 });
     helper.subscribe({ stage: (stage) => stages.push(stage), status: (status) => statuses.push(status) });
   });
 
@@ -203,8 +216,13 @@ describe('OpenVPN tunnel', { skip }, () => {
     }
   });
 
-  const connectJapan = (password = PASSWORD) =>
-    helper.connect(region.clientConfig, 'Japan', 'openvpn', password);
+  const japan = (name = 'Japan', password = PASSWORD) => ({
+    config: region.clientConfig,
+    name,
+    username: 'openvpn',
+    password,
+  });
+  const connectJapan = (password = PASSWORD) => helper.connect(japan('Japan', password));
 
   it('connects through the set-up stages, carries traffic, counts, and disconnects leaving nothing behind', async () => {
     stages.length = 0;
@@ -255,12 +273,21 @@ describe('OpenVPN tunnel', { skip }, () => {
   it('gives up root once the tunnel is up, and reconnects after the server went away and came back', async () => {
     stages.length = 0;
     // Without these in the configuration, only the helper's own options keep the tun device and keys.
-    const bare = region.clientConfig.replace('persist-key\npersist-tun\n', '');
+    const bare = withoutPersist(region.clientConfig);
     assert.notEqual(bare, region.clientConfig);
-    await helper.connect(bare, 'Japan', 'openvpn', PASSWORD);
+    await helper.connect({ ...japan(), config: bare });
     await until('connected', () => helper.stage === 'connected');
     const pid = helper.pid!;
-    await until('openvpn to run as nobody', async () => (await uidOf(pid)) === 65534);
+    const account = await accountUid(OPENVPN_ACCOUNT);
+    assert.ok(
+      account !== undefined && account !== 0 && account !== 65534,
+      `${OPENVPN_ACCOUNT} is ${account}`,
+    );
+    await until('openvpn to run as its own account', async () => (await uidOf(pid)) === account);
+    // Of root's rights it keeps only CAP_NET_ADMIN, to take its routes and addresses down again.
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    assert.equal(/^CapEff:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
+    assert.equal(/^CapPrm:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
     stages.length = 0;
     await servers.stopServer('japan');
     await until('a reconnecting stage', () => stages.includes('connecting'));
@@ -273,14 +300,6 @@ describe('OpenVPN tunnel', { skip }, () => {
   });
 
   it('with the filter switched off, the options pinned on the command line still stop the attack', async () => {
-    const unfiltered = new TunnelHelper({
-      tmpRoot,
-      log: (line) => logs.push(line),
-      stopTimeoutMs: 3000,
-      filter: () => ({ ok: true }),
-    });
-    const unfilteredStages: VpnStage[] = [];
-    unfiltered.subscribe({ stage: (stage) => unfilteredStages.push(stage), status: () => undefined });
     const mark = join(tmpRoot, 'up-ran');
     // Credentials in a file that the configuration names: openvpn must ask the helper instead.
     const wrong = join(tmpRoot, 'wrong-credentials');
@@ -289,8 +308,17 @@ describe('OpenVPN tunnel', { skip }, () => {
       '\nauth-user-pass\n',
       `\nauth-user-pass ${wrong}\n`,
     );
+    const unfiltered = new TunnelHelper({
+      profiles: new TrustedProfiles([{ name: 'attack.ovpn', text: config }], () => ({ ok: true })),
+      tmpRoot,
+      log: (line) => logs.push(line),
+      stopTimeoutMs: 3000,
+      filter: () => ({ ok: true }),
+    });
+    const unfilteredStages: VpnStage[] = [];
+    unfiltered.subscribe({ stage: (stage) => unfilteredStages.push(stage), status: () => undefined });
     logs.length = 0;
-    await unfiltered.connect(config, 'Japan', 'openvpn', PASSWORD);
+    await unfiltered.connect({ ...japan(), config });
     await until(
       'openvpn to end or connect',
       () => unfiltered.pid === undefined || unfilteredStages.includes('connected'),
@@ -399,7 +427,7 @@ describe('OpenVPN tunnel', { skip }, () => {
 
   it('a prepared openvpn waits unseen at its hold; the same request releases it, another replaces it, disconnect ends it', async () => {
     stages.length = 0;
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     const pid = helper.pid;
     assert.ok(pid);
     await until('the prepared openvpn at its hold', () => helper.waitingAtHold);
@@ -407,14 +435,14 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(helper.stage, 'disconnected');
 
     // Another request (here another name) replaces the held process.
-    await helper.prepare(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    await helper.prepare(japan('Japan again'));
     const second = helper.pid;
     assert.ok(second && second !== pid);
     assert.deepEqual(await openvpnProcessesUnder(tmpRoot), [second]);
     await until('the second one at its hold', () => helper.waitingAtHold);
 
     // The connect with the same request releases it: the same process, the usual stages.
-    await helper.connect(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    await helper.connect(japan('Japan again'));
     assert.equal(helper.pid, second);
     await until('connected', () => stages.includes('connected'));
     assert.deepEqual(stages.slice(0, 2), ['prepare', 'vpn_generate_config']);
@@ -423,17 +451,17 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(helper.stage, 'disconnected');
 
     // A connect with another request does not use the held process.
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     const held = helper.pid;
     await until('held again', () => helper.waitingAtHold);
     stages.length = 0;
-    await helper.connect(region.clientConfig, 'Japan', 'openvpn', 'wrong password');
+    await helper.connect(japan('Japan', 'wrong password'));
     assert.notEqual(helper.pid, held);
     await until('denied', () => stages.includes('denied'));
     await helper.disconnect();
 
     // Disconnect ends a held process without a stage.
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     await until('held once more', () => helper.waitingAtHold);
     stages.length = 0;
     await helper.disconnect();
