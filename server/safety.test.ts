@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase } from './schema';
 import { allStoredText, freshTarget, latestCode, signUp, startServer, type TestServer } from './testing';
 
 describe('malformed requests', () => {

@@ -1,4 +1,4 @@
-import { forUpdate, one, type Database, type Sql } from './database';
+import { forUpdate, one, type Sql } from './database';
 
 export type Account = {
   id: number;
@@ -93,17 +93,32 @@ export const resetCodes = {
   touch: (sql: Sql) => sql.rows('SELECT account_id FROM reset_codes WHERE account_id = $1', [0]),
 };
 
-/** Every text value in every table except `skip`, for tests that look for secrets. */
-export async function allStoredText(database: Database, skip: readonly string[] = []): Promise<string> {
-  const tables =
-    database.dialect === 'sqlite'
-      ? await database.sql.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      : await database.sql.rows<{ name: string }>(
-          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
-        );
-  const rows = [];
-  for (const t of tables.filter((t) => !skip.includes(t.name))) {
-    rows.push(...(await database.sql.rows(`SELECT * FROM "${t.name}"`)));
-  }
-  return rows.map((row) => JSON.stringify(row)).join('\n');
-}
+/** A message kept in the development outbox. */
+export type OutboxRow = {
+  to_addr: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  created_at: number;
+};
+
+export const outbox = {
+  put: (
+    sql: Sql,
+    m: { to: string; key: string; subject: string; body: string; code: string | null; at: number },
+  ) =>
+    sql.rows(
+      'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [m.to, m.key, m.subject, m.body, m.code, m.at],
+    ),
+  /** Drops the messages made before `before`. */
+  dropOlder: (sql: Sql, before: number) => sql.rows('DELETE FROM dev_outbox WHERE created_at < $1', [before]),
+  /** Everything: the outbox exists in development mode only. */
+  clear: (sql: Sql) => sql.rows('DELETE FROM dev_outbox'),
+  /** Newest first. */
+  byKey: (sql: Sql, key: string) =>
+    sql.rows<OutboxRow>(
+      'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = $1 ORDER BY created_at DESC, id DESC',
+      [key],
+    ),
+};
