@@ -38,29 +38,39 @@ export async function createPasswordAccount(
   ctx: Context,
   address: string,
   hash: string,
-): Promise<string | null> {
+): Promise<{ token: string; account: Account } | null> {
   const { token, stored } = newSession(ctx);
-  const created = await ctx.db.transaction(async (tx) => {
-    const id = await accounts.insert(tx, {
+  const account = {
+    email: address,
+    email_key: emailKey(address),
+    password_hash: hash,
+    google_sub: null,
+    email_verified: 0,
+  };
+  const id = await ctx.db.transaction(async (tx) => {
+    const made = await accounts.insert(tx, {
       email: address,
-      key: emailKey(address),
+      key: account.email_key,
       hash,
       sub: null,
       verified: false,
       at: ctx.now(),
     });
-    if (id !== undefined) await tokens.insert(tx, id, stored);
-    return id !== undefined;
+    if (made !== undefined) await tokens.insert(tx, made, stored);
+    return made;
   });
-  return created ? token : null;
+  return id === undefined ? null : { token, account: { id, ...account } };
 }
 
 /**
  * Checks a reset code. A wrong code counts against the stored one, which dies
  * after five wrong tries; the row stays locked from read to write.
  */
-export async function checkResetCode(ctx: Context, address: string, code: string): Promise<Account | null> {
-  const account = await findByEmail(ctx.db.sql, address);
+export async function checkResetCode(
+  ctx: Context,
+  account: Account | undefined,
+  code: string,
+): Promise<Account | null> {
   const id = account?.id ?? 0;
   const hash = hashResetCode(ctx.secrets.codeSecret, id, code);
   // Without an account the same transaction runs and finds no code.
@@ -100,37 +110,44 @@ export async function resetPassword(ctx: Context, account: Account, code: string
 }
 
 /**
- * Swaps the password of a signed-in account and ends its other sessions. False
- * when the calling token was revoked while the hashes were computed.
+ * Swaps the password of a signed-in account from the hash its current password
+ * was checked against to `hash`, and ends its other sessions. 'revoked' when the
+ * calling token was revoked while the hashes were computed, 'changed' when
+ * another change came first (the password checked is no longer the current one).
  */
-export async function changePassword(ctx: Context, accountId: number, tokenId: number, hash: string) {
+export async function changePassword(
+  ctx: Context,
+  account: Account,
+  tokenId: number,
+  hash: string,
+): Promise<'done' | 'revoked' | 'changed'> {
   return ctx.db.transaction(async (tx) => {
     // The account row is locked first, so that two changes of one account take turns.
-    await accounts.byId(tx, accountId, true);
-    if (!(await tokens.byId(tx, tokenId))) return false;
-    await accounts.setPassword(tx, accountId, hash);
-    await tokens.revokeOthers(tx, accountId, tokenId);
-    return true;
+    await accounts.byId(tx, account.id, true);
+    if (!(await tokens.byId(tx, tokenId))) return 'revoked';
+    if (!(await accounts.swapPassword(tx, account.id, account.password_hash, hash))) return 'changed';
+    await tokens.revokeOthers(tx, account.id, tokenId);
+    return 'done';
   });
 }
 
 /**
  * Signs a verified Google identity in: to the account linked to it, else to the
  * account of its address (linking it), else to a new account. Gives the token
- * and the account's address, or null when the address belongs to another Google
- * account (or a sign-in for the same account came first: the next attempt finds it).
+ * and the account, or null when the address belongs to another Google account
+ * (or a sign-in for the same account came first: the next attempt finds it).
  */
 export async function googleSignIn(
   ctx: Context,
   identity: GoogleIdentity,
   typed: string,
-): Promise<{ token: string; email: string } | null> {
+): Promise<{ token: string; account: Account } | null> {
   const { token, stored } = newSession(ctx);
-  const email = await ctx.db.transaction(async (tx): Promise<string | null> => {
+  const account = await ctx.db.transaction(async (tx): Promise<Account | null> => {
     const bySub = await accounts.bySub(tx, identity.sub);
     if (bySub) {
       await tokens.insert(tx, bySub.id, stored);
-      return bySub.email;
+      return bySub;
     }
     const byEmail = await accounts.byKey(tx, emailKey(identity.email), true);
     if (byEmail) {
@@ -144,7 +161,7 @@ export async function googleSignIn(
       }
       await accounts.linkGoogle(tx, byEmail.id, identity.sub);
       await tokens.insert(tx, byEmail.id, stored);
-      return byEmail.email;
+      return (await accounts.byId(tx, byEmail.id)) ?? null;
     }
     const id = await accounts.insert(tx, {
       email: typed,
@@ -156,7 +173,7 @@ export async function googleSignIn(
     });
     if (id === undefined) return null;
     await tokens.insert(tx, id, stored);
-    return typed;
+    return (await accounts.byId(tx, id)) ?? null;
   });
-  return email === null ? null : { token, email };
+  return account === null ? null : { token, account };
 }

@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import type { Context } from './context';
 import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
+import { DeviceMarks, type SameSite } from './deviceMarks';
 import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
@@ -60,6 +62,13 @@ export type ServerOptions = {
   readonly log?: false | LogLine;
   /** Key of the reset-code HMAC; a random one per start when not given. */
   readonly codeSecret?: string;
+  /** How long a device's mark counts after the sign-in that gave it. */
+  readonly deviceMarkTtlMs?: number;
+  /**
+   * The SameSite attribute of the mark's cookie: "strict" where the web app and
+   * the backend are one site; "none" (then always Secure) where they are not.
+   */
+  readonly deviceMarkSameSite?: SameSite;
   /**
    * The number of reverse proxies in front (0: none). The client address is the one
    * that the nearest of them added to X-Forwarded-For; entries further left came
@@ -147,8 +156,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
+    // The app's fetches carry the device mark's cookie.
+    credentials: true,
     maxAge: 600,
   });
+  await app.register(cookie);
 
   await app.register(signInRoutes, { ctx });
   await app.register(googleRoutes, { ctx });
@@ -196,6 +208,8 @@ async function buildContext(options: ServerOptions): Promise<Context> {
     now,
   });
 
+  const codeSecret = options.codeSecret ? Buffer.from(options.codeSecret, 'utf8') : crypto.randomBytes(32);
+  const sameSite = options.deviceMarkSameSite ?? 'strict';
   return {
     db,
     limiter: new Limiter(new DatabaseCounterStore(db), caps, options.limitWindowMs ?? 60_000, now),
@@ -205,11 +219,14 @@ async function buildContext(options: ServerOptions): Promise<Context> {
     now,
     log,
     secrets: {
-      codeSecret: options.codeSecret ? Buffer.from(options.codeSecret, 'utf8') : crypto.randomBytes(32),
+      codeSecret,
       dummyHash: await hashPassword(crypto.randomBytes(16).toString('hex'), scryptLogN),
       scryptLogN,
       tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     },
+    marks: new DeviceMarks(codeSecret, options.deviceMarkTtlMs ?? 180 * DAY_MS, now),
+    // Development mode serves plain http on localhost.
+    markCookie: { secure: !dev || sameSite === 'none', sameSite },
     google: { verify, issuer },
   };
 }

@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import type { DeviceMarks, SameSite } from './deviceMarks';
 import type { DevGoogleIssuer, GoogleVerifier } from './google';
 import type { HashPool } from './hashPool';
 import type { Limiter } from './limits';
@@ -33,6 +34,9 @@ export type Context = {
   readonly now: () => number;
   readonly log: LogLine;
   readonly secrets: Secrets;
+  /** Marks of the devices that signed in, and the attributes of their cookie. */
+  readonly marks: DeviceMarks;
+  readonly markCookie: { readonly secure: boolean; readonly sameSite: SameSite };
   readonly google: {
     readonly verify: GoogleVerifier;
     /** The development issuer; null outside development mode. */

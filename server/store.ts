@@ -48,6 +48,15 @@ export const accounts = {
         : 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
       [hash, id],
     ),
+  /** Sets the hash only while it is still `from`, in one statement; whether it did. */
+  async swapPassword(sql: Sql, id: number, from: string | null, to: string): Promise<boolean> {
+    if (from === null) return false;
+    const rows = await sql.rows(
+      'UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3 RETURNING id',
+      [to, id, from],
+    );
+    return rows.length === 1;
+  },
   linkGoogle: (sql: Sql, id: number, sub: string) =>
     sql.rows('UPDATE accounts SET google_sub = $1, email_verified = 1 WHERE id = $2', [sub, id]),
 };
@@ -73,6 +82,9 @@ export const tokens = {
     sql.rows('DELETE FROM access_tokens WHERE account_id = $1 AND id <> $2', [accountId, keep]),
 };
 
+/** The placeholder account that stands for every address without an account. */
+export const NO_ACCOUNT = 0;
+
 export const resetCodes = {
   put: (sql: Sql, accountId: number, hash: string, expiresAt: number, at: number) =>
     sql.rows(
@@ -89,8 +101,6 @@ export const resetCodes = {
     sql.rows('UPDATE reset_codes SET failures = failures + 1 WHERE account_id = $1', [accountId]),
   remove: (sql: Sql, accountId: number) =>
     sql.rows('DELETE FROM reset_codes WHERE account_id = $1', [accountId]),
-  /** As much work as `put`, for an address without an account. */
-  touch: (sql: Sql) => sql.rows('SELECT account_id FROM reset_codes WHERE account_id = $1', [0]),
 };
 
 /** A message kept in the development outbox. */

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { googleSignIn } from '../accountRules';
 import type { RouteOptions } from '../context';
 import { emailKey } from '../email';
-import { bodySchema, email, limit } from './common';
+import { findByEmail, googleSignIn } from '../accountRules';
+import { bodySchema, email, limit, markDevice } from './common';
 
 type GoogleSign = { Body: { email: string; googleId: string; idToken?: string } };
 
@@ -26,7 +26,7 @@ export const googleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
     async (req, reply) => {
       const { email: address, googleId, idToken } = req.body;
-      await limit(ctx, req, ['google-sign'], address);
+      await limit(ctx, req, ['google-sign'], address, await findByEmail(ctx.db.sql, address));
       const identity = idToken ? await ctx.google.verify(idToken) : null;
       if (
         !identity ||
@@ -40,7 +40,8 @@ export const googleRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       if (!result) {
         return reply.code(409).send({ status: 409, error: 'This address belongs to another Google account' });
       }
-      return { status: 200, data: result.token, user: { email: result.email } };
+      markDevice(ctx, reply, result.account);
+      return { status: 200, data: result.token, user: { email: result.account.email } };
     },
   );
 };
