@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
+
 import type { Context } from './context';
 import type { Sql } from './database';
 import { emailKey } from './email';
 import type { GoogleIdentity } from './google';
-import { equalHex, hashResetCode, newToken, sha256 } from './secrets';
+import { equalHex, hashPassword, hashResetCode, newToken, sha256 } from './secrets';
 import { accounts, resetCodes, tokens, type Account, type NewToken } from './store';
 
 /**
@@ -13,6 +15,16 @@ import { accounts, resetCodes, tokens, type Account, type NewToken } from './sto
 
 export const CODE_TTL_MS = 15 * 60 * 1000;
 export const CODE_MAX_FAILURES = 5;
+
+/**
+ * The hash that a password is checked against when no account has the address:
+ * made at the highest cost in use, so that an unknown address takes no less
+ * time than the accounts whose hashes were made before the cost setting fell.
+ */
+export async function dummyHash(sql: Sql, scryptLogN: number): Promise<string> {
+  const cost = Math.max(scryptLogN, ...(await accounts.hashCosts(sql)));
+  return hashPassword(crypto.randomBytes(16).toString('hex'), cost);
+}
 
 /** A new access token, and the row that stores its hash. */
 export function newSession(ctx: Context): { token: string; stored: NewToken } {

@@ -2,13 +2,14 @@ import crypto from 'node:crypto';
 
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { dummyHash } from './accountRules';
 import type { Context } from './context';
 import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
-import { ApiError, SettingError } from './errors';
+import { ApiError, DatabaseUnavailable, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
 import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
@@ -20,7 +21,6 @@ import { healthRoutes } from './routes/health';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes } from './routes/signIn';
 import { openDatabase } from './schema';
-import { hashPassword } from './secrets';
 import { outbox as outboxRows } from './store';
 
 export { ApiError } from './errors';
@@ -70,6 +70,11 @@ export type ServerOptions = {
    */
   readonly deviceMarkSameSite?: SameSite;
   /**
+   * How long a request may take to arrive whole (headers and body); past it the
+   * client gets 408 and its connection is closed.
+   */
+  readonly requestTimeoutMs?: number;
+  /**
    * The number of reverse proxies in front (0: none). The client address is the one
    * that the nearest of them added to X-Forwarded-For; entries further left came
    * with the request and could say anything.
@@ -79,6 +84,22 @@ export type ServerOptions = {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
+
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
+/** A client error that Node meets before any route: answered in the app's shape on the raw socket. */
+function rawAnswer(status: number, error: string): string {
+  const body = JSON.stringify({ status, error });
+  return (
+    `HTTP/1.1 ${status} ${error}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
+};
 
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
@@ -97,11 +118,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ctx = await buildContext(options);
   const { db, log } = ctx;
 
+  const requestTimeout = options.requestTimeoutMs ?? 10_000;
   // Without a Fastify logger there is no default request logging: the onResponse
   // hook below writes the one line per request.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // A request must arrive whole in time; Node looks for late ones this often.
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
+    },
+    // Errors met before a route, in the app's shape and without echoing the request.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (socket.destroyed) return;
+      const [status, error] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Invalid request'];
+      if (socket.writable) socket.end(rawAnswer(status, error), () => socket.destroy());
+      else socket.destroy();
+    },
+    frameworkErrors: (_err, _req, reply: FastifyReply) => {
+      void reply.code(400).send({ status: 400, error: 'Invalid request' });
+    },
     // Trusting the nearest `trustProxy` hops makes the address left of them the client's.
     trustProxy: (_address: string, hop: number) => hop < (options.trustProxy ?? 0),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -129,7 +168,32 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   });
 
+  // JSON in UTF-8 only: another charset is refused with 415, bytes that are not
+  // UTF-8 with 400, before anything reads the body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(JSON_TYPE, { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
+    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
+      done(new ApiError(415, 'Unsupported media type'), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(body);
+    } catch {
+      done(new ApiError(400, 'Invalid request'), undefined);
+      return;
+    }
+    parseJson(req, text, done);
+  });
+
   app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof DatabaseUnavailable) {
+      void reply.header('retry-after', 5);
+      void reply.code(503).send({ status: 503, error: 'Service unavailable' });
+      return;
+    }
     if (err instanceof ApiError) {
       if (err.retryAfter !== undefined) void reply.header('retry-after', err.retryAfter);
       void reply.code(err.status).send({ status: err.status, error: err.message });
@@ -220,7 +284,7 @@ async function buildContext(options: ServerOptions): Promise<Context> {
     log,
     secrets: {
       codeSecret,
-      dummyHash: await hashPassword(crypto.randomBytes(16).toString('hex'), scryptLogN),
+      dummyHash: await dummyHash(db.sql, scryptLogN),
       scryptLogN,
       tokenTtlMs: options.tokenTtlMs ?? 30 * DAY_MS,
     },

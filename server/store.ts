@@ -28,6 +28,14 @@ export const accounts = {
   byId: (sql: Sql, id: number, lock = false) =>
     one<Account>(sql, `SELECT * FROM accounts WHERE id = $1${lock ? forUpdate(sql) : ''}`, [id]),
 
+  /** The scrypt costs (log2 N) of the stored password hashes. */
+  async hashCosts(sql: Sql): Promise<number[]> {
+    const rows = await sql.rows<{ head: string }>(
+      'SELECT DISTINCT substr(password_hash, 1, 10) AS head FROM accounts WHERE password_hash IS NOT NULL',
+    );
+    return rows.map((r) => Number(/^scrypt\$(\d{1,2})\$/.exec(r.head)?.[1] ?? NaN)).filter(Number.isFinite);
+  },
+
   /** The new account's id, or undefined when its address or Google account already has one. */
   async insert(
     sql: Sql,
