@@ -9,6 +9,7 @@ import type { Context } from './context';
 import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
+import { mapsOntoAscii } from './email';
 import { ApiError, DatabaseUnavailable, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
@@ -186,6 +187,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       return;
     }
     parseJson(req, text, done);
+  });
+
+  // An address whose key would be another mailbox's is no address (see email.ts).
+  app.addHook('preHandler', async (req) => {
+    const address = (req.body as { email?: unknown } | undefined)?.email;
+    if (typeof address === 'string' && mapsOntoAscii(address)) throw new ApiError(400, 'Invalid request');
   });
 
   app.setErrorHandler((err: FastifyError, _req, reply) => {
