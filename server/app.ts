@@ -14,7 +14,8 @@ import { ApiError, DatabaseUnavailable, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
 import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
-import { DevOutbox, SmtpMailer, type LogLine, type Mailer } from './mailer';
+import { DevOutbox, OUTBOX_KEEP_MS, SmtpMailer, type LogLine, type Mailer } from './mailer';
+import { Purger } from './purger';
 import { changePasswordRoutes } from './routes/changePassword';
 import { devRoutes } from './routes/dev';
 import { googleRoutes } from './routes/google';
@@ -22,7 +23,7 @@ import { healthRoutes } from './routes/health';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes } from './routes/signIn';
 import { openDatabase } from './schema';
-import { outbox as outboxRows } from './store';
+import { outbox as outboxRows, resetCodes, tokens } from './store';
 
 export { ApiError } from './errors';
 
@@ -70,6 +71,8 @@ export type ServerOptions = {
    * the backend are one site; "none" (then always Secure) where they are not.
    */
   readonly deviceMarkSameSite?: SameSite;
+  /** Time between two rounds of the purge of expired rows. */
+  readonly purgeEveryMs?: number;
   /**
    * How long a request may take to arrive whole (headers and body); past it the
    * client gets 408 and its connection is closed.
@@ -116,7 +119,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       'Outside development mode the backend needs a mail transport for reset codes: set CORVEL_SMTP_URL (or CORVEL_DEV=1 for the development outbox)',
     );
   }
-  const ctx = await buildContext(options);
+  const counters = new DatabaseCounterStore(
+    options.db ?? (await openDatabase(options.database ?? ':memory:', { poolSize: options.poolSize })),
+  );
+  const ctx = await buildContext(options, counters);
   const { db, log } = ctx;
 
   const requestTimeout = options.requestTimeoutMs ?? 10_000;
@@ -148,6 +154,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   if (!options.db) app.addHook('onClose', async () => db.close());
+
+  // Expired counters, tokens, codes and outbox messages go in small batches on a
+  // timer, never inside a request.
+  const purger = new Purger(
+    [
+      (now, n) => counters.purgeBatch(now, n),
+      (now, n) => tokens.purgeBatch(db.sql, now, n),
+      (now, n) => resetCodes.purgeBatch(db.sql, now, n),
+      (now, n) => outboxRows.purgeBatch(db.sql, now - OUTBOX_KEEP_MS, n),
+    ],
+    ctx.now,
+    (err) => log({ msg: 'purge failed', error: (err as Error).name }),
+    { everyMs: options.purgeEveryMs },
+  );
+  app.addHook('onReady', async () => purger.start());
+  app.addHook('preClose', async () => purger.stop());
 
   // While the server stops, each answer closes its connection, so that the stop
   // need not wait for idle keep-alive connections to time out.
@@ -245,7 +267,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 }
 
 /** The shared parts of every route, made from the options. */
-async function buildContext(options: ServerOptions): Promise<Context> {
+async function buildContext(options: ServerOptions, counters: DatabaseCounterStore): Promise<Context> {
   const now = options.now ?? Date.now;
   const dev = options.dev ?? false;
   const scryptLogN = options.scryptLogN ?? 17;
@@ -258,8 +280,7 @@ async function buildContext(options: ServerOptions): Promise<Context> {
       : (options.log ??
         ((line) => process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), ...line })}\n`)));
 
-  const db =
-    options.db ?? (await openDatabase(options.database ?? ':memory:', { poolSize: options.poolSize }));
+  const db = counters.database;
   // The outbox holds reset codes in the clear: it exists in development mode only.
   const outbox = dev ? new DevOutbox(db, now, log) : null;
   if (!outbox) await outboxRows.clear(db.sql);
@@ -283,7 +304,7 @@ async function buildContext(options: ServerOptions): Promise<Context> {
   const sameSite = options.deviceMarkSameSite ?? 'strict';
   return {
     db,
-    limiter: new Limiter(new DatabaseCounterStore(db), caps, options.limitWindowMs ?? 60_000, now),
+    limiter: new Limiter(counters, caps, options.limitWindowMs ?? 60_000, now),
     hashes: options.hashPool ?? new HashPool(options.scryptConcurrency ?? 2, options.scryptQueue ?? 8),
     mailer,
     outbox,

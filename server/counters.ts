@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { deleteBatch } from './store';
 
 /** One counter of one window: what is counted, for whom, and its cap. */
 export type CounterHit = {
@@ -29,8 +30,8 @@ export interface CounterStore {
   hit(counters: readonly CounterHit[], now: number): Promise<CounterHit[]>;
   /** Takes back one hit of each counter (of the same windows as counted). */
   release(counters: readonly CounterHit[]): Promise<void>;
-  /** Removes the counters whose windows have ended. */
-  purge(now: number): Promise<void>;
+  /** Removes at most `limit` counters whose windows have ended; gives how many. */
+  purgeBatch(now: number, limit: number): Promise<number>;
 }
 
 class Refused extends Error {
@@ -41,7 +42,7 @@ class Refused extends Error {
 
 /** Counters in the `abuse_counters` table of either dialect. */
 export class DatabaseCounterStore implements CounterStore {
-  constructor(private readonly database: Database) {}
+  constructor(readonly database: Database) {}
 
   async hit(counters: readonly CounterHit[]): Promise<CounterHit[]> {
     if (counters.length === 0) return [];
@@ -81,8 +82,8 @@ export class DatabaseCounterStore implements CounterStore {
     }
   }
 
-  async purge(now: number): Promise<void> {
-    await this.database.sql.rows('DELETE FROM abuse_counters WHERE expires_at <= $1', [now]);
+  purgeBatch(now: number, limit: number): Promise<number> {
+    return deleteBatch(this.database.sql, 'abuse_counters', 'expires_at <= $1', [now], limit);
   }
 }
 

@@ -60,8 +60,6 @@ export type Reservation = {
   releaseAll(): Promise<void>;
 };
 
-const PURGE_EVERY_MS = 60_000;
-
 /**
  * The limits of every route, counted in the database. A request takes one hit of
  * each counter that applies to it, all or none; past a cap it is refused with 429
@@ -69,8 +67,6 @@ const PURGE_EVERY_MS = 60_000;
  * its length, the day at midnight UTC.
  */
 export class Limiter {
-  private lastPurge = -Infinity;
-
   constructor(
     private readonly store: CounterStore,
     private readonly caps: Readonly<Record<LimitKind, Caps>>,
@@ -92,10 +88,6 @@ export class Limiter {
     marked = false,
   ): Promise<Reservation> {
     const at = this.now();
-    if (at - this.lastPurge >= PURGE_EVERY_MS) {
-      this.lastPurge = at;
-      await this.store.purge(at);
-    }
     const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, marked, at));
     const refused = await this.store.hit(counters, at);
     if (refused.length > 0) {

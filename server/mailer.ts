@@ -47,8 +47,8 @@ export class SmtpMailer implements Mailer {
   }
 }
 
-/** Messages are kept as long as a reset code lives; older ones are dropped. */
-const OUTBOX_KEEP_MS = 60 * 60 * 1000;
+/** Messages are kept as long as a reset code lives; the purger drops older ones. */
+export const OUTBOX_KEEP_MS = 60 * 60 * 1000;
 
 /**
  * The mailer used when no SMTP server is configured: it keeps each message in the
@@ -64,16 +64,13 @@ export class DevOutbox implements Mailer {
 
   async send(message: MailMessage): Promise<void> {
     const at = this.now();
-    await this.database.transaction(async (sql) => {
-      await outbox.dropOlder(sql, at - OUTBOX_KEEP_MS);
-      await outbox.put(sql, {
-        to: message.to,
-        key: emailKey(message.to),
-        subject: message.subject,
-        body: message.text,
-        code: message.code ?? null,
-        at,
-      });
+    await outbox.put(this.database.sql, {
+      to: message.to,
+      key: emailKey(message.to),
+      subject: message.subject,
+      body: message.text,
+      code: message.code ?? null,
+      at,
     });
     this.log({ msg: 'a message was put in the development outbox' });
   }

@@ -22,7 +22,10 @@ function startFailure(err: unknown, settings: Settings | null): string {
 
 async function main(): Promise<void> {
   let settings: Settings | null = null;
-  let app: Awaited<ReturnType<typeof buildServer>>;
+  let app: Awaited<ReturnType<typeof buildServer>> | null = null;
+  // Taken from the start, so that a stop that comes early is a stop too.
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
   try {
     settings = settingsFromEnv();
     app = await buildServer(settings);
@@ -35,34 +38,33 @@ async function main(): Promise<void> {
     process.stderr.write(`${startFailure(err, settings)}\n`);
     process.exit(1);
   }
-  const grace = settings.shutdownGraceMs;
 
   // No new connections are taken; the requests in flight are answered, then the
   // database is closed. At the grace time the connections still open are
   // closed, so that a stop never waits longer; it has answered what it could.
-  const stop = async (signal: string) => {
+  async function stop(signal: string) {
     line({ msg: 'stopping', signal });
+    if (!app || !settings) process.exit(0);
+    const server = app;
     const late = setTimeout(() => {
       line({ msg: 'requests still running at the grace time: their connections are closed' });
-      app.server.closeAllConnections();
+      server.server.closeAllConnections();
       // The database may still wait on a statement of theirs.
       setTimeout(() => {
         line({ msg: 'stopped' });
         process.exit(0);
       }, 1000).unref();
-    }, grace);
+    }, settings.shutdownGraceMs);
     late.unref();
     try {
-      await app.close();
+      await server.close();
     } catch (err) {
       line({ msg: 'stop failed', error: (err as Error).name });
     }
     clearTimeout(late);
     line({ msg: 'stopped' });
     process.exit(0);
-  };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  }
 }
 
 void main();

@@ -69,9 +69,29 @@ export const accounts = {
     sql.rows('UPDATE accounts SET google_sub = $1, email_verified = 1 WHERE id = $2', [sub, id]),
 };
 
+/**
+ * Deletes at most `limit` rows of `table` that meet `condition` (on an indexed
+ * column), so that no purge holds the database for long; gives how many.
+ */
+export async function deleteBatch(
+  sql: Sql,
+  table: 'abuse_counters' | 'access_tokens' | 'reset_codes' | 'dev_outbox',
+  condition: string,
+  params: readonly unknown[],
+  limit: number,
+): Promise<number> {
+  // The row's own address: rowid in SQLite, ctid in PostgreSQL.
+  const row = sql.dialect === 'sqlite' ? 'rowid' : 'ctid';
+  const rows = await sql.rows(
+    `DELETE FROM ${table} WHERE ${row} IN
+       (SELECT ${row} FROM ${table} WHERE ${condition} LIMIT $${params.length + 1}) RETURNING 1 AS gone`,
+    [...params, limit],
+  );
+  return rows.length;
+}
+
 export const tokens = {
   async insert(sql: Sql, accountId: number, token: NewToken): Promise<void> {
-    await sql.rows('DELETE FROM access_tokens WHERE expires_at <= $1', [token.createdAt]);
     await sql.rows(
       'INSERT INTO access_tokens (account_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
       [accountId, token.hash, token.createdAt, token.expiresAt],
@@ -88,6 +108,8 @@ export const tokens = {
     sql.rows('DELETE FROM access_tokens WHERE account_id = $1', [accountId]),
   revokeOthers: (sql: Sql, accountId: number, keep: number) =>
     sql.rows('DELETE FROM access_tokens WHERE account_id = $1 AND id <> $2', [accountId, keep]),
+  purgeBatch: (sql: Sql, now: number, limit: number) =>
+    deleteBatch(sql, 'access_tokens', 'expires_at <= $1', [now], limit),
 };
 
 /** The placeholder account that stands for every address without an account. */
@@ -109,6 +131,8 @@ export const resetCodes = {
     sql.rows('UPDATE reset_codes SET failures = failures + 1 WHERE account_id = $1', [accountId]),
   remove: (sql: Sql, accountId: number) =>
     sql.rows('DELETE FROM reset_codes WHERE account_id = $1', [accountId]),
+  purgeBatch: (sql: Sql, now: number, limit: number) =>
+    deleteBatch(sql, 'reset_codes', 'expires_at <= $1', [now], limit),
 };
 
 /** A message kept in the development outbox. */
@@ -129,8 +153,9 @@ export const outbox = {
       'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
       [m.to, m.key, m.subject, m.body, m.code, m.at],
     ),
-  /** Drops the messages made before `before`. */
-  dropOlder: (sql: Sql, before: number) => sql.rows('DELETE FROM dev_outbox WHERE created_at < $1', [before]),
+  /** Drops at most `limit` of the messages made before `before`. */
+  purgeBatch: (sql: Sql, before: number, limit: number) =>
+    deleteBatch(sql, 'dev_outbox', 'created_at < $1', [before], limit),
   /** Everything: the outbox exists in development mode only. */
   clear: (sql: Sql) => sql.rows('DELETE FROM dev_outbox'),
   /** Newest first. */

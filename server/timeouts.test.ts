@@ -9,20 +9,30 @@ import { startServer } from './testing';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
 
-/** A POST whose body never arrives whole: the headers promise 100 bytes, one is sent. */
+/**
+ * A POST whose body never arrives whole: the headers promise 100 bytes, one is
+ * sent. `started` resolves once the server has its headers (it answers the
+ * "Expect: 100-continue" then).
+ */
 function slowBody(port: number, host = '127.0.0.1') {
   const socket = net.connect(port, host, () =>
     socket.write(
-      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      'POST /login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n' +
+        'Expect: 100-continue\r\n\r\n{',
     ),
   );
   const chunks: Buffer[] = [];
-  socket.on('data', (c: Buffer) => chunks.push(c));
+  let begun!: () => void;
+  const started = new Promise<void>((resolve) => (begun = resolve));
+  socket.on('data', (c: Buffer) => {
+    chunks.push(c);
+    if (/^HTTP\/1\.1 100 /.test(Buffer.concat(chunks).toString('utf8'))) begun();
+  });
   socket.on('error', () => {});
   const closed = new Promise<string>((resolve) =>
     socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8'))),
   );
-  return { socket, closed };
+  return { socket, started, closed };
 }
 
 test(
@@ -32,7 +42,7 @@ test(
     const server = await startServer({ requestTimeoutMs: 300 });
     try {
       const { port } = new URL(server.base);
-      const answer = await slowBody(Number(port)).closed;
+      const answer = (await slowBody(Number(port)).closed).replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
       assert.match(answer, /^HTTP\/1\.1 408 /);
       assert.deepEqual(JSON.parse(answer.split('\r\n\r\n')[1]!), { status: 408, error: 'Request timeout' });
     } finally {
@@ -55,7 +65,11 @@ test('a stop closes what is still open at its grace time and exits 0', { timeout
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let err = '';
+  child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(`${code} ${signal}`)),
+  );
   const address = await new Promise<string>((resolve, reject) => {
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString('utf8');
@@ -65,9 +79,9 @@ test('a stop closes what is still open at its grace time and exits 0', { timeout
     void exited.then(() => reject(new Error(`the backend ended before it listened: ${out}`)));
   });
   const slow = slowBody(Number(new URL(address).port));
-  await new Promise((resolve) => slow.socket.once('connect', resolve));
+  await slow.started;
   child.kill('SIGTERM');
-  assert.equal(await exited, 0);
+  assert.equal(await exited, '0 null', `${out}${err}`);
   await slow.closed;
-  assert.match(out, /closed/);
+  assert.match(out, /at the grace time/);
 });
