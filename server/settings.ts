@@ -96,6 +96,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     database: postgres || db === ':memory:' ? db : path.resolve(REPO_ROOT, db),
     poolSize: integer(env, 'CORVEL_DB_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: integer(env, 'CORVEL_SHUTDOWN_SECONDS', 20, 1, 3600) * 1000,
+    purgeEveryMs: integer(env, 'CORVEL_PURGE_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: integer(env, 'CORVEL_REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
