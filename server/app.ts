@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { dummyHash } from './accountRules';
 import type { Context } from './context';
@@ -10,7 +10,8 @@ import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
 import { mapsOntoAscii } from './email';
-import { ApiError, DatabaseUnavailable, SettingError } from './errors';
+import { acceptUtf8Json, clientErrorHandler, errorHandler, frameworkErrors } from './answers';
+import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
 import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
@@ -89,22 +90,6 @@ export type ServerOptions = {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
 
-const JSON_TYPE = /^application\/json\s*(;|$)/i;
-
-/** A client error that Node meets before any route: answered in the app's shape on the raw socket. */
-function rawAnswer(status: number, error: string): string {
-  const body = JSON.stringify({ status, error });
-  return (
-    `HTTP/1.1 ${status} ${error}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
-  );
-}
-
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request timeout'],
-  HPE_HEADER_OVERFLOW: [431, 'Request header fields too large'],
-};
-
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 /**
@@ -139,15 +124,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeout / 4))),
     },
     // Errors met before a route, in the app's shape and without echoing the request.
-    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (socket.destroyed) return;
-      const [status, error] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Invalid request'];
-      if (socket.writable) socket.end(rawAnswer(status, error), () => socket.destroy());
-      else socket.destroy();
-    },
-    frameworkErrors: (_err, _req, reply: FastifyReply) => {
-      void reply.code(400).send({ status: 400, error: 'Invalid request' });
-    },
+    clientErrorHandler,
+    frameworkErrors,
     // Trusting the nearest `trustProxy` hops makes the address left of them the client's.
     trustProxy: (_address: string, hop: number) => hop < (options.trustProxy ?? 0),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -191,51 +169,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   });
 
-  // JSON in UTF-8 only: another charset is refused with 415, bytes that are not
-  // UTF-8 with 400, before anything reads the body.
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(JSON_TYPE, { parseAs: 'buffer' }, (req, body: Buffer, done) => {
-    const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(req.headers['content-type'] ?? '')?.[1];
-    if (charset !== undefined && !/^utf-?8$/i.test(charset)) {
-      done(new ApiError(415, 'Unsupported media type'), undefined);
-      return;
-    }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(body);
-    } catch {
-      done(new ApiError(400, 'Invalid request'), undefined);
-      return;
-    }
-    parseJson(req, text, done);
-  });
+  acceptUtf8Json(app);
+  app.setErrorHandler(errorHandler(log));
 
   // An address whose key would be another mailbox's is no address (see email.ts).
   app.addHook('preHandler', async (req) => {
     const address = (req.body as { email?: unknown } | undefined)?.email;
     if (typeof address === 'string' && mapsOntoAscii(address)) throw new ApiError(400, 'Invalid request');
-  });
-
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
-    if (err instanceof DatabaseUnavailable) {
-      void reply.header('retry-after', 5);
-      void reply.code(503).send({ status: 503, error: 'Service unavailable' });
-      return;
-    }
-    if (err instanceof ApiError) {
-      if (err.retryAfter !== undefined) void reply.header('retry-after', err.retryAfter);
-      void reply.code(err.status).send({ status: err.status, error: err.message });
-      return;
-    }
-    const code = err.statusCode ?? 500;
-    if (code >= 400 && code < 500) {
-      // Malformed JSON, a body too long, a wrong content type, a failed schema.
-      void reply.code(400).send({ status: 400, error: 'Invalid request' });
-      return;
-    }
-    log({ msg: 'request failed', error: err.name, code: err.code });
-    void reply.code(500).send({ status: 500, error: 'Internal error' });
   });
 
   app.setNotFoundHandler((_req, reply) => {
