@@ -10,7 +10,8 @@ module.exports = {
     '<rootDir>/e2e/',
     '<rootDir>/bench/',
   ],
+  // Packages that ship only ES modules are compiled too: the app's bundler takes them as they are.
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin|@rnmapbox|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-simple-openvpn))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-google-signin|@rnmapbox|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-simple-openvpn|@badrap/valita))',
   ],
 };
