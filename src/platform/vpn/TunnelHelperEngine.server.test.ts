@@ -3,8 +3,10 @@
  */
 // The page's engine against the real helper server and TunnelHelper, over a real WebSocket:
 // the platform's own (Node's, the same WHATWG WebSocket that a browser gives the page), with
-// the Origin header a browser sends. openvpn is replaced by a stand-in that speaks its
-// management interface, so no privilege is needed and no tunnel is made.
+// the Origin header a browser sends. openvpn is replaced by a stand-in program that speaks its
+// management interface, so no privilege is needed and no tunnel is made; the helper starts and
+// drives it as it does openvpn, so that its hold, credentials, stages, process ends and folder
+// clean-up are the helper's own code at work, not a double's.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
