@@ -7,13 +7,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import {
-  readPageMessage,
-  TUNNEL_SUBPROTOCOL,
-  type ConnectRequest,
-  type HelperMessage,
-  type PageMessage,
-} from '@corvel/contract';
+import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import { readPageMessage, type HelperMessage, type PageMessage } from '@corvel/contract/tunnelMessages';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { TunnelHelper } from './TunnelHelper';
 

@@ -2,14 +2,13 @@
  * The web build's VPN engine on Linux: the tunnel runs in the local tunnel helper, which
  * this engine reaches over a WebSocket on a loopback address, paired by a token.
  */
+import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
 import {
   readHelperMessage,
-  TUNNEL_SUBPROTOCOL,
-  type ConnectRequest,
   type HelperMessage,
   type PageMessage,
   type PageRequest,
-} from '@corvel/contract';
+} from '@corvel/contract/tunnelMessages';
 
 import { createDebugLog } from '../log';
 import type { DebugLog } from '../log/types';
