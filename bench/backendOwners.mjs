@@ -16,6 +16,7 @@ const FLOOD_MAX_REQUESTS = 60_000;
 const randomAddress = () =>
   `10.${Math.floor(Math.random() * 256)}.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}`;
 
+/** @param {string} base @param {{ email: string, password: string }} body @param {{ address: string, mark?: string }} from */
 async function login(base, body, { address, mark }) {
   const res = await fetch(`${base}/login`, {
     method: 'POST',
@@ -31,6 +32,7 @@ async function login(base, body, { address, mark }) {
   return { status, mark: cookie?.split(';')[0] };
 }
 
+/** @type {{ email: string, password: string, address: string, mark?: string }[]} */
 const users = Array.from({ length: USERS }, (_, i) => ({
   email: `owner${i}@example.com`,
   password: `owner password ${i}`,

@@ -33,7 +33,10 @@ const sqliteStore = (file) => ({
   },
   count() {
     const db = new BetterSqlite(file, { readonly: true });
-    const n = db.prepare("SELECT COUNT(*) AS n FROM abuse_counters WHERE kind = 'verify-code'").get().n;
+    const row = /** @type {{ n: number }} */ (
+      db.prepare("SELECT COUNT(*) AS n FROM abuse_counters WHERE kind = 'verify-code'").get()
+    );
+    const n = row.n;
     db.close();
     return n;
   },

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { attackConfig, regionConfigs } from './testing/configCorpus';
-import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
+import { packagedProfiles, TrustedProfiles } from './profiles';
 import { removeLeftovers } from './privateFolders';
 import { TunnelHelper } from './TunnelHelper';
 
@@ -118,7 +118,7 @@ describe('TunnelHelper without openvpn', () => {
     await assert.rejects(TrustedProfiles.fromFolder(folder), /no region profiles/);
     await rm(folder, { recursive: true });
     // The packaged profiles themselves pass.
-    assert.equal((await TrustedProfiles.fromFolder(fileURLToPath(PACKAGED_PROFILES))).names.length, 4);
+    assert.equal((await TrustedProfiles.fromFolder(fileURLToPath(packagedProfiles()))).names.length, 4);
   });
 
   it('removes only the private folders that a helper which no longer runs left behind', async () => {

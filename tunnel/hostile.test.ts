@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import type { VpnStage } from '@corvel/contract';
-import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
+import { packagedProfiles, TrustedProfiles } from './profiles';
 import { findOpenvpn, findProgram, hasNetAdmin } from './programs';
 import { upTestServers, type RegionServer, type TestServers } from './testServers';
 import { TunnelHelper } from './TunnelHelper';
@@ -167,7 +167,7 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
 
   it('a server that the CA did not sign sees openvpn retry at its own slowing pace, not a storm', async () => {
     // The packaged profile's placeholder CA signed no test server.
-    const packaged = readFileSync(new URL('london.ovpn', PACKAGED_PROFILES), 'utf8');
+    const packaged = readFileSync(new URL('london.ovpn', packagedProfiles()), 'utf8');
     const otherCa = packaged.slice(packaged.indexOf('<ca>'));
     const config = region.clientConfig.slice(0, region.clientConfig.indexOf('<ca>')) + otherCa;
     const { helper, logs, stages, connect } = helperFor(config);

@@ -15,7 +15,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAccount } from './peerAccount.mjs';
-import { PACKAGED_PROFILES, TrustedProfiles } from './profiles';
+import { packagedProfiles, TrustedProfiles } from './profiles';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { removeLeftovers } from './privateFolders';
@@ -36,7 +36,7 @@ async function main() {
 
   for (const name of await removeLeftovers())
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
-  const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(PACKAGED_PROFILES));
+  const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(packagedProfiles()));
   const profiles = await TrustedProfiles.fromFolder(profileFolder);
   log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
   const token = await loadOrCreateToken(tokenFile);

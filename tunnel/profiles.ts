@@ -13,8 +13,8 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
 
-/** The packaged region profiles, the default folder. */
-export const PACKAGED_PROFILES = new URL('../assets/vpn/', import.meta.url);
+/** The packaged region profiles, the default folder (asked for when needed: the app's Jest run loads this module too). */
+export const packagedProfiles = (): URL => new URL('../assets/vpn/', import.meta.url);
 
 const normalise = (text: string) => text.replace(/\r\n/g, '\n');
 const digest = (text: string) => createHash('sha256').update(normalise(text), 'utf8').digest('hex');

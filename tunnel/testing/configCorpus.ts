@@ -6,11 +6,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PACKAGED_PROFILES } from '../profiles';
+import { packagedProfiles } from '../profiles';
 
 /** The region configurations as packaged with the app, in the order of their file names. */
 export function regionConfigs(): string[] {
-  const folder = fileURLToPath(PACKAGED_PROFILES);
+  const folder = fileURLToPath(packagedProfiles());
   return readdirSync(folder)
     .filter((name) => name.endsWith('.ovpn'))
     .sort()
