@@ -28,7 +28,9 @@ const config: ExpoConfig = {
     },
     predictiveBackGestureEnabled: false,
     // What the app itself asks for; the VPN module adds its own (network state, foreground service).
-    permissions: ['android.permission.INTERNET'],
+    // From Android 13 the VPN service's notification (its status and Disconnect) needs the
+    // person's consent, asked before the first connect.
+    permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
     blockedPermissions: [
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -47,6 +49,7 @@ const config: ExpoConfig = {
     // speak only HTTPS (debug builds still reach the development server).
     ['expo-build-properties', { android: { useLegacyPackaging: true, usesCleartextTraffic: false } }],
     ['./plugins/withOpenVpnModule', { nativeLibraries: process.env.CORVEL_OPENVPN_NATIVE_LIBS || undefined }],
+    './plugins/withAndroidBundleSettings',
   ],
 };
 

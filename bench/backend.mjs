@@ -4,10 +4,14 @@
 // (as many hashes at once as are asked for), against sign-ins with no flood as the baseline.
 // The limits per address are lifted: the flood is what the hash queue must hold, not them.
 import { startBackend } from '../scripts/processes.mjs';
+import { owners } from './backendOwners.mjs';
+import { purge } from './backendPurge.mjs';
 import { LIFTED_LIMITS, percentile, perSecond, post } from './lib/load.mjs';
 import { figure, fmtMs, summary } from './lib/stats.mjs';
 
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 12);
+/** The owners' and the purge's phases are longer: their users sign in only every few seconds. */
+const LONG_SECONDS = Number(process.env.BENCH_BACKEND_LONG_SECONDS ?? 40);
 const SIGN_IN_CLIENTS = 2;
 const FLOOD_CONNECTIONS = 20;
 
@@ -77,8 +81,32 @@ export async function run({ log }) {
     (base) => phase(base, { flood: true }),
   );
 
+  const owned = await owners({ seconds: LONG_SECONDS, log });
+  const purged = await purge({ seconds: Math.round(LONG_SECONDS / 2), log });
+
   const baseline = bounded.alone;
   const rate = perSecond;
+  const percent = (v) => `${(v * 100).toFixed(0)} %`;
+  const ownerLine = (name, r) =>
+    `  ${name}: ${r.succeeded} of ${r.tried} sign-ins succeeded (${percent(r.rate)}), p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}; ` +
+    `answers ${JSON.stringify(r.answers)}; flood ${rate(r.flood.perSecond)} ${JSON.stringify(r.flood.byStatus)}`;
+  const purgeLine = (store, name, r) =>
+    `  ${store}, ${name}: sign-in p99 ${fmtMs(r.signInP99)} (${r.signIns} sign-ins), /healthz p99 ${fmtMs(r.healthP99)}, ` +
+    `max ${fmtMs(r.healthMax)}, not 200: ${r.unhealthy}; expired rows purged during the phase ${r.purged} of ${r.rows}`;
+  const purgeFigures = Object.entries(purged).flatMap(([store, { lean, full }]) => [
+    figure({
+      name: `sign-in p99 while 2 million expired rows are purged (${store})`,
+      ours: summary([full.signInP99]),
+      baseline: summary([lean.signInP99]),
+      baselineName: 'no expired rows',
+    }),
+    figure({
+      name: `/healthz p99 while 2 million expired rows are purged (${store})`,
+      ours: summary([full.healthP99]),
+      baseline: summary([lean.healthP99]),
+      baselineName: 'no expired rows',
+    }),
+  ]);
   const line = (name, r) =>
     `  ${name}: ${rate(r.perSecond)} sign-ins, p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}; ` +
     `sign-ins refused ${r.signIns.refused}; sign-ups made ${r.signUps.ok}, refused ${r.signUps.refused}`;
@@ -96,12 +124,33 @@ export async function run({ log }) {
         baseline: summary([baseline.p99]),
         baselineName: 'sign-in p99 with no flood',
       }),
+      figure({
+        name: 'marked users: sign-ins that succeed under an unpaced sign-in flood',
+        ours: summary([owned.marked.rate]),
+        baseline: summary([owned.unmarked.rate]),
+        baselineName: 'the same users unmarked',
+        fmt: percent,
+      }),
+      figure({
+        name: 'marked users: sign-in p99 under an unpaced sign-in flood',
+        ours: summary([owned.marked.p99]),
+        baseline: summary([owned.alone.p99]),
+        baselineName: 'marked users with no flood',
+      }),
+      ...purgeFigures,
     ],
     lines: [
       line('no flood', baseline),
       line('flood, bounded', bounded.flooded),
       line('flood, no bound', unbounded),
+      ownerLine('owners, no flood, marked', owned.alone),
+      ownerLine('owners, flood, marked', owned.marked),
+      ownerLine('owners, flood, unmarked', owned.unmarked),
+      ...Object.entries(purged).flatMap(([store, { lean, full }]) => [
+        purgeLine(store, 'no expired rows', lean),
+        purgeLine(store, `${full.rows} expired rows (put in in ${full.fillSeconds.toFixed(0)} s)`, full),
+      ]),
     ],
-    raw: { baseline, bounded: bounded.flooded, unbounded },
+    raw: { baseline, bounded: bounded.flooded, unbounded, owners: owned, purge: purged },
   };
 }

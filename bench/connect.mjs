@@ -40,6 +40,7 @@ const inOwnNamespace = () => {
 // credential commands: both come from the helper's own management module.
 register();
 const { openvpnArguments, credentialCommands } = await import('../tunnel/management.ts');
+const { ensureOpenvpnAccount } = await import('../tunnel/openvpnAccount.ts');
 
 /** One raw client run: ms from starting openvpn to its CONNECTED state; then it is stopped. */
 async function rawConnect(config, username, password) {
@@ -56,7 +57,11 @@ async function rawConnect(config, username, password) {
   let child;
   try {
     const t0 = performance.now();
-    child = spawn('openvpn', openvpnArguments(configPath, socketPath), { cwd: dir, stdio: 'ignore' });
+    const account = await ensureOpenvpnAccount();
+    child = spawn('openvpn', openvpnArguments(configPath, socketPath, account), {
+      cwd: dir,
+      stdio: 'ignore',
+    });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const ms = await new Promise((resolve, reject) => {
       const timer = setTimeout(
@@ -183,22 +188,25 @@ async function appConnect(browser, server, helperLines) {
     await page.getByText('disconnected', { exact: true }).waitFor({ timeout: 30_000 });
     // The helper's own steps, on the page's time line (both clocks are the system's wall clock).
     const lines = helperLines.slice(Math.max(0, from - 60));
-    const helperAt = (re) => {
-      const hit = lines.find((l) => re.test(l.line) && l.wall - origin >= steps.tap - 5);
-      return hit ? hit.wall - origin : undefined;
+    // The helper's own trace lines carry the time of the step itself, not of the line's arrival here.
+    const traced = (step) => {
+      for (const { line } of lines) {
+        const match = /trace (\d+) (.*)$/.exec(line);
+        if (match && match[2] === step && Number(match[1]) - origin >= steps.tap - 5)
+          return Number(match[1]) - origin;
+      }
+      return undefined;
     };
-    const started = helperAt(/openvpn (started|prepared) for/);
-    const stateConnected = helperAt(/MANAGEMENT: >STATE:\d+,CONNECTED/);
-    if (started !== undefined && stateConnected !== undefined) {
-      const ordered = Object.entries(steps).sort((a, b) => a[1] - b[1]);
-      ordered.push(
-        ['helper: openvpn process started', started],
-        ['helper: openvpn printed CONNECTED', stateConnected],
-      );
-      ordered.sort((a, b) => a[1] - b[1]);
-      return { ms, steps: Object.fromEntries(ordered) };
-    }
-    return { ms, steps };
+    const helperSteps = [
+      ['helper: connect received', traced('connect received')],
+      ['helper: connect done', traced('connect done')],
+      ['helper: CONNECTED read from openvpn', traced('state CONNECTED read')],
+      ['helper: "connected" sent', traced('stage connected sent')],
+    ].filter(([, at]) => at !== undefined);
+    return {
+      ms,
+      steps: Object.fromEntries([...Object.entries(steps), ...helperSteps].sort((a, b) => a[1] - b[1])),
+    };
   } finally {
     await context.close();
   }
@@ -216,6 +224,8 @@ export async function run({ log }) {
       skipped: "the kill switch would hold this machine's own traffic: run it in a network namespace",
     };
   const settings = appBuildEnv();
+  // The helper logs the time of each of its steps.
+  process.env.CORVEL_TUNNEL_TRACE = '1';
   const username = settings.EXPO_PUBLIC_VPN_USERNAME;
   const password = settings.EXPO_PUBLIC_VPN_PASSWORD;
   if (!username || !password) return { skipped: 'no VPN user name or password in .env.example' };

@@ -24,7 +24,7 @@ const settle = (page) =>
     () =>
       new Promise((resolve) => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
+        channel.port1.onmessage = () => resolve(undefined);
         channel.port2.postMessage(0);
       }),
   );
@@ -94,7 +94,12 @@ function clockControlDir() {
   return dir;
 }
 
-/** Heap after 1 and 10 simulated minutes; `connect` taps the connect button first. */
+/**
+ * Heap after 1 and 10 simulated minutes; `connect` taps the connect button first.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string }} server
+ * @param {{ connect: boolean, profileDir?: string }} options
+ */
 async function measure(browser, server, { connect, profileDir }) {
   const { context, page, cdp } = await freshPage(browser, {
     origin: server.origin,
@@ -171,8 +176,8 @@ export async function run({ log }) {
         await measure(browser, server, { connect: true, profileDir: i === 0 ? appDir : undefined }),
       );
       clockOnly.push(await measure(browser, control, { connect: false }));
-      const c = connected.at(-1);
-      const b = clockOnly.at(-1);
+      const c = connected[connected.length - 1];
+      const b = clockOnly[clockOnly.length - 1];
       log(
         `run ${i + 1}/${RUNS}: connected ${fmtKB(c.atOne)} → ${fmtKB(c.atWarm)} → ${fmtKB(c.atEnd)} (duration line ${c.shown}); ` +
           `timer only ${fmtKB(b.atOne)} → ${fmtKB(b.atWarm)} → ${fmtKB(b.atEnd)}`,

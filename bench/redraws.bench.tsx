@@ -20,6 +20,7 @@ import { Text } from 'react-native';
 
 import { createFakePlatform } from '../src/testing/fakePlatform';
 import { renderScreen } from '../src/testing/renderApp';
+import { REGION_FILES } from '../src/testing/regionFiles';
 import type { VpnStatus } from '../src/platform/vpn/types';
 
 const REPORTS = Number(process.env.BENCH_REPORTS ?? 600);
@@ -92,12 +93,7 @@ const ProfiledText = forwardRef<Text, ComponentProps<typeof RealText>>(function 
 });
 Object.defineProperty(reactNative, 'Text', { configurable: true, enumerable: true, get: () => ProfiledText });
 
-const FILES = {
-  'assets/vpn/us-west-50.ovpn': 'client\nremote us-west-50.vpn.corvel.example 1194\n',
-  'assets/vpn/japan.ovpn': 'client\nremote japan.vpn.corvel.example 1194\n',
-  'assets/vpn/london.ovpn': 'client\nremote london.vpn.corvel.example 1194\n',
-  'assets/vpn/sa.ovpn': 'client\nremote sa.vpn.corvel.example 1194\n',
-};
+const FILES = REGION_FILES;
 
 async function advance(ms: number) {
   await act(async () => {

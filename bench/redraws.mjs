@@ -3,8 +3,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { run as runCommand } from '../scripts/webBuild.mjs';
-import { OUT, ROOT } from './lib/build.mjs';
+import { ROOT, run as runCommand } from '../scripts/lib/system.mjs';
+import { OUT } from './lib/build.mjs';
 import { figure, fmtMs, fmtNum } from './lib/stats.mjs';
 
 const RESULT = path.join(OUT, 'redraws.json');

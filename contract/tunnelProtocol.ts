@@ -1,3 +1,9 @@
+/**
+ * What the page and the tunnel helper agree on outside their messages: the WebSocket
+ * subprotocol, and the request that a connect or a prepare carries. The messages and the
+ * schema that both ends read them by are in `tunnelMessages.ts`.
+ */
+
 /** The WebSocket subprotocol that the page and the tunnel helper speak. */
 export const TUNNEL_SUBPROTOCOL = 'corvel-tunnel';
 

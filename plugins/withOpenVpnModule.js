@@ -1,22 +1,41 @@
 // @ts-check
 // Makes the native OpenVPN module build in the generated Android project: its `vpnLib`
 // library project is included and built with this project's toolchain, its native
-// libraries are copied in from a folder named by a build setting, and the build stops
-// at once, with a message saying where they come from, while they are missing.
+// libraries are copied in from a folder named by a build setting (only libraries that
+// phones with 16 KB memory pages can load), the app is built for exactly the ABIs copied,
+// and the build stops at once, with a message saying where they come from, while an ABI
+// it is built for lacks them. The module's VPN service gets the store's declaration of
+// its foreground service type.
 const fs = require('node:fs');
 const path = require('node:path');
 const {
+  withAndroidManifest,
   withAppBuildGradle,
   withDangerousMod,
+  withGradleProperties,
   withProjectBuildGradle,
   withSettingsGradle,
 } = require('expo/config-plugins');
 
+const { pageAlignmentFault } = require('./elf');
+const { setBlock } = require('./gradleBlock');
+
 /** The build setting that names the folder of the OpenVPN native libraries. */
 const NATIVE_LIBRARIES_SETTING = 'CORVEL_OPENVPN_NATIVE_LIBS';
 const ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'];
+/** The ABIs of phones that may have 16 KB pages. */
+const SIXTY_FOUR_BIT_ABIS = ['arm64-v8a', 'x86_64'];
 /** What the module's Java code loads or runs from the app's native library folder. */
 const REQUIRED_LIBRARIES = ['libovpnexec.so', 'libovpnutil.so', 'libosslspeedtest.so'];
+/** The Gradle property that the React Native plugin builds native code and ABI filters for. */
+const ARCHITECTURES_PROPERTY = 'reactNativeArchitectures';
+
+/** The module's VPN service, declared in its own manifest. */
+const VPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
+/** What the store's declaration of a special-use foreground service says it is for. */
+const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
+const SPECIAL_USE_SUBTYPE =
+  'VPN tunnel that the user opens and closes in the app; it stays up with its status and a Disconnect action in the notification';
 
 const MISSING_LIBRARIES_MESSAGE =
   `The OpenVPN native libraries are missing from android/app/src/main/jniLibs. ` +
@@ -24,6 +43,12 @@ const MISSING_LIBRARIES_MESSAGE =
   `holding ${REQUIRED_LIBRARIES.join(', ')} and the libraries they need, as in the jniLibs archives ` +
   `published with the releases of react-native-simple-openvpn (or built from its sources), ` +
   `then run "npx expo prebuild --platform android" again. See the README, "Android build".`;
+
+const MISSING_ABIS_MESSAGE =
+  `The app is built for ABIs whose OpenVPN native libraries are not in android/app/src/main/jniLibs; ` +
+  `on such a phone the first connect would crash. Build only for the copied ABIs ` +
+  `(${ARCHITECTURES_PROPERTY} in gradle.properties, which "npx expo prebuild" sets from ${NATIVE_LIBRARIES_SETTING}) ` +
+  `or add the libraries of the missing ones. Missing: `;
 
 const SETTINGS_GRADLE = `// The native OpenVPN module's library project, which the module's own Android project uses.
 include ':vpnLib'
@@ -74,38 +99,36 @@ const APP_BUILD_GRADLE = `// The OpenVPN library project has one flavour dimensi
 android.defaultConfig.missingDimensionStrategy('implementation', 'ui')
 
 // The OpenVPN native libraries do not come with the package: the build stops before
-// anything is compiled while they are missing.
+// anything is compiled while they are missing, and while an ABI that the app is built for
+// (the ${ARCHITECTURES_PROPERTY} property, as the React Native plugin reads it) lacks them.
 def openVpnNativeLibraries = file('src/main/jniLibs')
+def openVpnBuiltAbis = (findProperty('${ARCHITECTURES_PROPERTY}') ?: '${ABIS.join(',')}')
+  .toString().split(',').collect { it.trim() }.findAll { !it.isEmpty() }
 def checkOpenVpnNativeLibraries = tasks.register('checkOpenVpnNativeLibraries') {
   def folder = openVpnNativeLibraries
+  def abis = openVpnBuiltAbis
+  def required = ${JSON.stringify(REQUIRED_LIBRARIES).replace(/"/g, "'")}
   doLast {
-    def abis = (folder.listFiles() ?: []).findAll { new File(it, 'libovpnexec.so').isFile() }
-    if (abis.isEmpty()) {
+    def present = (folder.listFiles() ?: []).findAll { new File(it, 'libovpnexec.so').isFile() }
+    if (present.isEmpty()) {
       throw new GradleException(${JSON.stringify(MISSING_LIBRARIES_MESSAGE)})
+    }
+    def missing = abis.findAll { abi -> !required.every { new File(folder, abi + '/' + it).isFile() } }
+    if (!missing.isEmpty()) {
+      throw new GradleException(${JSON.stringify(MISSING_ABIS_MESSAGE)} + missing.join(', '))
     }
   }
 }
 tasks.named('preBuild').configure { dependsOn(checkOpenVpnNativeLibraries) }`;
 
-/** Puts `block` between markers named `tag` at the end of `contents`, replacing an earlier one. */
-function setBlock(contents, tag, block) {
-  const begin = `// begin corvel ${tag}`;
-  const end = `// end corvel ${tag}`;
-  const start = contents.indexOf(begin);
-  const stop = contents.indexOf(end);
-  const rest =
-    start >= 0 && stop > start ? contents.slice(0, start) + contents.slice(stop + end.length) : contents;
-  return `${rest.trimEnd()}\n\n${begin}\n${block}\n${end}\n`;
-}
-
 /**
- * Copies the OpenVPN native libraries, one folder per ABI, from `from` to `to`.
- * Stops with a message that names the setting when the folder does not hold them.
+ * The ABIs of the OpenVPN native libraries in `from`, one folder per ABI. Stops with a
+ * message that names the setting when the folder does not hold them, or when a library
+ * of a 64-bit ABI could not be loaded on a phone with 16 KB pages.
  * @param {string} from
- * @param {string} to
- * @returns {string[]} the ABIs copied
+ * @returns {string[]}
  */
-function copyNativeLibraries(from, to) {
+function nativeLibraryAbis(from) {
   const fail = (/** @type {string} */ why) => {
     throw new Error(`${NATIVE_LIBRARIES_SETTING}: ${why}`);
   };
@@ -116,14 +139,59 @@ function copyNativeLibraries(from, to) {
     const missing = REQUIRED_LIBRARIES.filter((name) => !fs.existsSync(path.join(from, abi, name)));
     if (missing.length > 0) fail(`${path.join(from, abi)} lacks ${missing.join(', ')}`);
   }
-  for (const abi of abis) {
-    const target = path.join(to, abi);
-    fs.mkdirSync(target, { recursive: true });
-    for (const name of fs.readdirSync(path.join(from, abi))) {
-      if (name.endsWith('.so')) fs.copyFileSync(path.join(from, abi, name), path.join(target, name));
+  for (const abi of abis.filter((name) => SIXTY_FOUR_BIT_ABIS.includes(name))) {
+    for (const name of librariesIn(path.join(from, abi))) {
+      const file = path.join(from, abi, name);
+      const fault = pageAlignmentFault(file);
+      if (fault) {
+        fail(
+          `${file}: ${fault}. Phones with 16 KB memory pages cannot load it, and the store refuses ` +
+            `apps that ship it: rebuild the libraries aligned to 16 KB (see the README, "Android build").`,
+        );
+      }
     }
   }
   return abis;
+}
+
+/** @param {string} folder */
+const librariesIn = (folder) => fs.readdirSync(folder).filter((name) => name.endsWith('.so'));
+
+/**
+ * Copies the OpenVPN native libraries, one folder per ABI, from `from` to `to`, after
+ * `nativeLibraryAbis` has found them fit; copies nothing otherwise.
+ * @param {string} from
+ * @param {string} to
+ * @returns {string[]} the ABIs copied
+ */
+function copyNativeLibraries(from, to) {
+  const abis = nativeLibraryAbis(from);
+  for (const abi of abis) {
+    const target = path.join(to, abi);
+    fs.mkdirSync(target, { recursive: true });
+    for (const name of librariesIn(path.join(from, abi))) {
+      fs.copyFileSync(path.join(from, abi, name), path.join(target, name));
+    }
+  }
+  return abis;
+}
+
+/**
+ * Adds the store's declaration of the special-use foreground service to the module's VPN
+ * service; the manifest merger joins it to the module's own declaration of that service.
+ * @param {any} manifest the parsed AndroidManifest.xml
+ */
+function declareServiceUse(manifest) {
+  manifest.manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
+  const application = manifest.manifest.application[0];
+  const services = (application.service ??= []);
+  let service = services.find((/** @type {any} */ entry) => entry.$['android:name'] === VPN_SERVICE);
+  if (!service) {
+    service = { $: { 'android:name': VPN_SERVICE, 'tools:node': 'merge' } };
+    services.push(service);
+  }
+  service.property = [{ $: { 'android:name': SPECIAL_USE_PROPERTY, 'android:value': SPECIAL_USE_SUBTYPE } }];
+  return manifest;
 }
 
 /**
@@ -143,15 +211,30 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
     mod.modResults.contents = setBlock(mod.modResults.contents, 'openvpn-module', APP_BUILD_GRADLE);
     return mod;
   });
+  config = withAndroidManifest(config, (mod) => {
+    mod.modResults = declareServiceUse(mod.modResults);
+    return mod;
+  });
+  if (!nativeLibraries) return config;
+  /** @param {{ projectRoot: string }} request */
+  const from = (request) => path.resolve(request.projectRoot, nativeLibraries);
+  // Built for exactly the ABIs whose libraries are copied.
+  config = withGradleProperties(config, (mod) => {
+    const value = nativeLibraryAbis(from(mod.modRequest)).join(',');
+    const properties = mod.modResults.filter(
+      (item) => !(item.type === 'property' && item.key === ARCHITECTURES_PROPERTY),
+    );
+    properties.push({ type: 'property', key: ARCHITECTURES_PROPERTY, value });
+    mod.modResults = properties;
+    return mod;
+  });
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      if (nativeLibraries) {
-        copyNativeLibraries(
-          path.resolve(mod.modRequest.projectRoot, nativeLibraries),
-          path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs'),
-        );
-      }
+      copyNativeLibraries(
+        from(mod.modRequest),
+        path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs'),
+      );
       return mod;
     },
   ]);
@@ -159,5 +242,11 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
 
 module.exports = withOpenVpnModule;
 module.exports.copyNativeLibraries = copyNativeLibraries;
+module.exports.nativeLibraryAbis = nativeLibraryAbis;
 module.exports.NATIVE_LIBRARIES_SETTING = NATIVE_LIBRARIES_SETTING;
 module.exports.MISSING_LIBRARIES_MESSAGE = MISSING_LIBRARIES_MESSAGE;
+module.exports.MISSING_ABIS_MESSAGE = MISSING_ABIS_MESSAGE;
+module.exports.REQUIRED_LIBRARIES = REQUIRED_LIBRARIES;
+module.exports.SIXTY_FOUR_BIT_ABIS = SIXTY_FOUR_BIT_ABIS;
+module.exports.VPN_SERVICE = VPN_SERVICE;
+module.exports.SPECIAL_USE_PROPERTY = SPECIAL_USE_PROPERTY;

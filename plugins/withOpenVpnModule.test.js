@@ -1,46 +1,68 @@
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const { Buffer } = require('node:buffer');
 
-const { describe, expect, test } = require('@jest/globals');
+const { afterAll, describe, expect, test } = require('@jest/globals');
 
+const { elfImage } = require('./elfFixture');
 const { copyNativeLibraries } = require('./withOpenVpnModule');
 
-/** A folder laid out as given: `{ 'x86_64/libovpnexec.so': '' }`. */
+// Every folder of this file's tests lives under one, removed at the end.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-native-libs-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** A folder laid out as given: `{ 'x86_64/libovpnexec.so': <bytes> }`. */
 function folder(files) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-native-libs-'));
-  for (const [file, text] of Object.entries(files)) {
+  const dir = fs.mkdtempSync(path.join(root, 'case-'));
+  for (const [file, bytes] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    fs.writeFileSync(path.join(dir, file), text);
+    fs.writeFileSync(path.join(dir, file), bytes);
   }
   return dir;
 }
 
 const LIBRARIES = ['libovpnexec.so', 'libovpnutil.so', 'libosslspeedtest.so'];
-const abi = (name, libraries = LIBRARIES) =>
-  Object.fromEntries(libraries.map((lib) => [`${name}/${lib}`, lib]));
+const PAGE_16K = elfImage({ align: 0x4000 });
+const PAGE_4K = elfImage({ align: 0x1000 });
+const abi = (name, libraries = LIBRARIES, bytes = PAGE_16K) =>
+  Object.fromEntries(libraries.map((lib) => [`${name}/${lib}`, bytes]));
 
 describe('copying the OpenVPN native libraries', () => {
   test.each([
     ['a folder that does not exist', null, /CORVEL_OPENVPN_NATIVE_LIBS: .* is not a folder/],
-    ['a folder without ABI folders', { 'libovpnexec.so': '' }, /has none of the ABI folders arm64-v8a/],
+    ['a folder without ABI folders', { 'libovpnexec.so': PAGE_16K }, /has none of the ABI folders arm64-v8a/],
     [
       'an ABI folder that lacks a library',
       { ...abi('arm64-v8a'), ...abi('x86', ['libovpnexec.so']) },
       /x86 lacks libovpnutil\.so, libosslspeedtest\.so/,
     ],
-  ])('stops, naming the setting, for %s, and copies nothing', (_what, files, message) => {
-    const from = files ? folder(files) : path.join(os.tmpdir(), 'corvel-no-such-folder');
+    [
+      'a 64-bit library aligned to 4 KB pages',
+      { ...abi('arm64-v8a'), 'x86_64/libopenvpn.so': PAGE_4K, ...abi('x86_64') },
+      /CORVEL_OPENVPN_NATIVE_LIBS: .*x86_64\/libopenvpn\.so: LOAD segments aligned to 0x1000, below 16 KB/,
+    ],
+    [
+      'a 64-bit library that is no ELF file',
+      { ...abi('arm64-v8a', LIBRARIES, Buffer.from('libovpnexec.so')) },
+      /arm64-v8a\/libosslspeedtest\.so: not an ELF file/,
+    ],
+  ])('stops, naming the setting and the file, for %s, and copies nothing', (_what, files, message) => {
+    const from = files ? folder(files) : path.join(root, 'no-such-folder');
     const to = path.join(folder({}), 'jniLibs');
     expect(() => copyNativeLibraries(from, to)).toThrow(message);
     expect(fs.existsSync(to)).toBe(false);
   });
 
-  test('copies the libraries of each ABI folder', () => {
-    const from = folder({ ...abi('arm64-v8a'), ...abi('armeabi-v7a'), 'arm64-v8a/notes.txt': '' });
+  test('copies the libraries of each ABI folder; 32-bit ones may keep 4 KB pages', () => {
+    const from = folder({
+      ...abi('arm64-v8a'),
+      ...abi('armeabi-v7a', LIBRARIES, elfImage({ bits: 32, align: 0x1000 })),
+      'arm64-v8a/notes.txt': 'not a library',
+    });
     const to = path.join(folder({}), 'jniLibs');
     expect(copyNativeLibraries(from, to)).toEqual(['arm64-v8a', 'armeabi-v7a']);
     expect(fs.readdirSync(path.join(to, 'arm64-v8a')).sort()).toEqual([...LIBRARIES].sort());
-    expect(fs.readFileSync(path.join(to, 'armeabi-v7a', 'libovpnexec.so'), 'utf8')).toBe('libovpnexec.so');
+    expect(fs.readFileSync(path.join(to, 'arm64-v8a', 'libovpnexec.so'))).toEqual(PAGE_16K);
   });
 });

@@ -1,7 +1,8 @@
 // Checks the Android build without the Android SDK, in a temporary copy of the work tree:
 // generates the native project (as `expo prebuild` does before every Android build) and
 // checks what the Gradle build relies on, then builds the Android JavaScript bundle
-// (Hermes bytecode) with the settings of .env.example.
+// (Hermes bytecode) with the settings of .env.example. Native libraries are made up for
+// it as small ELF files aligned as each case needs.
 import { execFileSync } from 'node:child_process';
 import {
   existsSync,
@@ -15,11 +16,27 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 
-const root = resolve(import.meta.dirname, '..');
+import { ROOT as root } from './lib/system.mjs';
+
 const require = createRequire(join(root, 'package.json'));
-const { NATIVE_LIBRARIES_SETTING, MISSING_LIBRARIES_MESSAGE } = require('./plugins/withOpenVpnModule.js');
+const {
+  NATIVE_LIBRARIES_SETTING,
+  MISSING_LIBRARIES_MESSAGE,
+  MISSING_ABIS_MESSAGE,
+  REQUIRED_LIBRARIES,
+  SIXTY_FOUR_BIT_ABIS,
+} = require('./plugins/withOpenVpnModule.js');
+const { pageAlignmentFault } = require('./plugins/elf.js');
+const { androidBundleEnv } = require('./plugins/androidBundleSettings.js');
+const { APP_BUILD_GRADLE: BUNDLE_SETTINGS_GRADLE } = require('./plugins/withAndroidBundleSettings.js');
+const { elfImage } = require('./plugins/elfFixture.js');
+
+/** The VPN module's service, as its manifest declares it. */
+const VPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
+/** Android's manifest property that says what a special-use foreground service is for. */
+const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
 
 const failures = [];
 /** Records a failed expectation; all of them are listed at the end. */
@@ -41,11 +58,12 @@ const env = (extra = {}) => {
 
 const dir = mkdtempSync(join(tmpdir(), 'corvel-android-'));
 const read = (path) => readFileSync(join(dir, path), 'utf8');
-const prebuild = (extra) =>
+const prebuild = (extra, stderr = 'inherit') =>
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
     cwd: dir,
     env: env(extra),
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', stderr],
+    encoding: 'utf8',
   });
 
 /** The folder of a package inside the copy. */
@@ -120,10 +138,64 @@ function checkAppBuildGradle() {
       gradle.includes("new File(it, 'libovpnexec.so').isFile()") &&
       gradle.includes(`throw new GradleException(${JSON.stringify(MISSING_LIBRARIES_MESSAGE)})`),
   );
+  expect(
+    'app/build.gradle stops the build, naming them, while an ABI it is built for lacks a library',
+    gradle.includes("def openVpnBuiltAbis = (findProperty('reactNativeArchitectures') ?:") &&
+      gradle.includes(`def required = ${JSON.stringify(REQUIRED_LIBRARIES).replace(/"/g, "'")}`) &&
+      gradle.includes(
+        "abis.findAll { abi -> !required.every { new File(folder, abi + '/' + it).isFile() } }",
+      ) &&
+      gradle.includes(
+        `throw new GradleException(${JSON.stringify(MISSING_ABIS_MESSAGE)} + missing.join(', '))`,
+      ),
+  );
   expect('the stop message names the setting', MISSING_LIBRARIES_MESSAGE.includes(NATIVE_LIBRARIES_SETTING));
+  expect(
+    'app/build.gradle builds the release bundle with the Android bundler settings',
+    gradle.includes(BUNDLE_SETTINGS_GRADLE) &&
+      gradle.includes('def projectRoot = ') &&
+      existsSync(join(dir, 'plugins', 'androidBundlePreload.js')),
+  );
 }
 
+/** The ABIs that gradle.properties builds for. */
+const builtAbis = () =>
+  (read('android/gradle.properties').match(/^reactNativeArchitectures=(.*)$/m)?.[1] ?? '')
+    .split(',')
+    .filter(Boolean)
+    .sort();
+
 const attribute = (element, name) => element.match(new RegExp(`android:${name}="([^"]*)"`))?.[1];
+
+/** The Java sources of the module's `vpnLib` project, joined. */
+const vpnLibSources = () => {
+  const java = join(packageDir('react-native-simple-openvpn'), 'vpnLib', 'src', 'main', 'java');
+  return readdirSync(java, { recursive: true })
+    .filter((file) => String(file).endsWith('.java'))
+    .map((file) => readFileSync(join(java, String(file)), 'utf8'))
+    .join('\n');
+};
+
+/**
+ * Whether a backup section (`full-backup-content`, `cloud-backup` or `device-transfer`)
+ * takes a file, as Android reads the rules: with any include only what an include names,
+ * less what an exclude names; a shared-preferences name stands for its .xml file.
+ */
+function backsUp(section, domain, file) {
+  const rules = (kind) =>
+    [...section.matchAll(new RegExp(`<${kind}\\b([^>]*)/>`, 'g'))].map((match) => ({
+      domain: match[1].match(/domain="([^"]*)"/)?.[1],
+      path: match[1].match(/path="([^"]*)"/)?.[1] ?? '.',
+    }));
+  const names = (rule) =>
+    rule.domain === domain &&
+    (rule.path === '.' ||
+      file === rule.path ||
+      (domain === 'sharedpref' && file === `${rule.path}.xml`) ||
+      file.startsWith(`${rule.path}/`));
+  const includes = rules('include');
+  return (includes.length === 0 || includes.some(names)) && !rules('exclude').some(names);
+}
 
 function checkManifest() {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
@@ -132,8 +204,8 @@ function checkManifest() {
     .filter((match) => !match[1].includes('tools:node="remove"'))
     .map((match) => attribute(match[1], 'name'));
   expect(
-    'the app asks only for network access',
-    JSON.stringify(asked) === '["android.permission.INTERNET"]',
+    'the app asks only for network access and, for the VPN status, to show notifications',
+    JSON.stringify(asked) === '["android.permission.INTERNET","android.permission.POST_NOTIFICATIONS"]',
     asked.join(', '),
   );
   for (const permission of [
@@ -153,66 +225,146 @@ function checkManifest() {
   );
   expect('no network security configuration loosens that', !manifest.includes('networkSecurityConfig'));
 
-  // Backups: the rules are the secure store's own resources and keep its data out.
+  // Backups: the rules are the secure store's own resources. Neither the secure store nor
+  // the VPN module's profile (the VPN user name and password, in the app's files folder)
+  // goes into a cloud backup or a device transfer.
+  const sources = vpnLibSources();
+  const profileName = sources.match(/TEMPORARY_PROFILE_FILENAME = "([^"]+)"/)?.[1];
+  expect(
+    'the VPN module writes its profile to the app\u2019s files folder',
+    profileName !== undefined &&
+      /filename = TEMPORARY_PROFILE_FILENAME \+ "\.vp"/.test(sources) &&
+      sources.includes('context.openFileOutput(filename, Activity.MODE_PRIVATE)'),
+  );
+  const secrets = [
+    ['the secure store', 'sharedpref', 'SecureStore.xml'],
+    ['the VPN module\u2019s profile', 'file', `${profileName}.vp`],
+  ];
   const rules = {
-    fullBackupContent: 'secure_store_backup_rules',
-    dataExtractionRules: 'secure_store_data_extraction_rules',
+    fullBackupContent: ['secure_store_backup_rules', ['full-backup-content']],
+    dataExtractionRules: ['secure_store_data_extraction_rules', ['cloud-backup', 'device-transfer']],
   };
-  for (const [name, file] of Object.entries(rules)) {
+  for (const [name, [file, kinds]] of Object.entries(rules)) {
     expect(
       `the manifest's ${name} are the secure store's rules`,
       attribute(application, name) === `@xml/${file}`,
     );
     const path = join(packageDir('expo-secure-store'), 'android', 'src', 'main', 'res', 'xml', `${file}.xml`);
     const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
-    const sections = text.match(/<(full-backup-content|cloud-backup|device-transfer)>[\s\S]*?<\/\1>/g) ?? [];
-    expect(
-      `${file} keeps the secure store out of every backup`,
-      sections.length > 0 &&
-        sections.every((section) => section.includes('<exclude domain="sharedpref" path="SecureStore"/>')),
-    );
+    for (const kind of kinds) {
+      const section = text.match(new RegExp(`<${kind}>[\\s\\S]*?</${kind}>`))?.[0];
+      expect(`${file} has a ${kind} section`, section !== undefined);
+      for (const [what, domain, secret] of secrets) {
+        expect(
+          `${file} keeps ${what} out of ${kind}`,
+          section !== undefined && !backsUp(section, domain, secret),
+        );
+      }
+    }
   }
 
-  // The VPN service: declared by the module, once, reachable only by the system.
+  // The VPN service: declared by the module, once, reachable only by the system; the app's
+  // manifest adds the store's declaration of its special-use foreground service.
   const moduleDir = packageDir('react-native-simple-openvpn');
+  const moduleManifest = readFileSync(
+    join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'),
+    'utf8',
+  );
   const manifests = [
     manifest,
-    readFileSync(join(moduleDir, 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
+    moduleManifest,
     readFileSync(join(moduleDir, 'vpnLib', 'src', 'main', 'AndroidManifest.xml'), 'utf8'),
   ];
   const services = manifests.flatMap((text) =>
     [...text.matchAll(/<service\b[^>]*>/g)]
       .map((match) => match[0])
-      .filter((service) => service.includes('OpenVPNService')),
+      .filter((service) => attribute(service, 'name') === VPN_SERVICE),
   );
-  expect('the VPN service is declared once', services.length === 1, `${services.length} declarations`);
-  const service = services[0] ?? '';
+  const declarations = services.filter((service) => !service.includes('tools:node="merge"'));
+  expect(
+    'the VPN service is declared once',
+    declarations.length === 1,
+    `${declarations.length} declarations`,
+  );
+  const service = declarations[0] ?? '';
   expect(
     'the VPN service is bound only by the system',
     attribute(service, 'permission') === 'android.permission.BIND_VPN_SERVICE',
   );
   expect('the VPN service is not exported', attribute(service, 'exported') === 'false');
+  expect(
+    'the VPN service is a special-use foreground service, with its permission',
+    attribute(service, 'foregroundServiceType') === 'specialUse' &&
+      moduleManifest.includes('android:name="android.permission.FOREGROUND_SERVICE_SPECIAL_USE"'),
+  );
+  const merged = manifest.match(
+    new RegExp(
+      `<service android:name="${VPN_SERVICE.replace(/\./g, '\\.')}" tools:node="merge">([\\s\\S]*?)</service>`,
+    ),
+  );
+  const subtype = merged?.[1].match(/<property\b[^>]*\/>/)?.[0] ?? '';
+  expect(
+    'the app\u2019s manifest gives the VPN service the special-use subtype property, and nothing else',
+    attribute(subtype, 'name') === SPECIAL_USE_PROPERTY && (attribute(subtype, 'value') ?? '').length > 0,
+    merged ? subtype || 'no property' : 'no merge entry for the service',
+  );
+}
+
+/** Small ELF libraries for the ABIs given, aligned to `align`, in a new folder `name` of the copy. */
+function nativeLibrariesFixture(name, abis, align) {
+  const fixture = join(dir, name);
+  for (const abi of abis) {
+    mkdirSync(join(fixture, abi), { recursive: true });
+    const bits = SIXTY_FOUR_BIT_ABIS.includes(abi) ? 64 : 32;
+    for (const library of [...REQUIRED_LIBRARIES, 'libopenvpn.so']) {
+      writeFileSync(join(fixture, abi, library), elfImage({ bits, align }));
+    }
+    writeFileSync(join(fixture, abi, 'README.txt'), 'not a library');
+  }
+  return name;
 }
 
 function checkNativeLibraries() {
   const jniLibs = join(dir, 'android', 'app', 'src', 'main', 'jniLibs');
   expect('without the setting no native libraries are copied', !existsSync(jniLibs));
+  expect(
+    'without the setting the app is built for all four ABIs, which the build then finds missing',
+    JSON.stringify(builtAbis()) === '["arm64-v8a","armeabi-v7a","x86","x86_64"]',
+    builtAbis().join(', '),
+  );
 
-  // With the setting: a folder laid out as the published archives.
-  const fixture = join(dir, '.native-libs');
-  for (const abi of ['arm64-v8a', 'x86_64']) {
-    mkdirSync(join(fixture, abi), { recursive: true });
-    for (const name of ['libovpnexec.so', 'libovpnutil.so', 'libosslspeedtest.so', 'libopenvpn.so']) {
-      writeFileSync(join(fixture, abi, name), name);
-    }
-    writeFileSync(join(fixture, abi, 'README.txt'), 'not a library');
+  // Libraries aligned to 4 KB pages stop the prebuild, naming the file and the setting.
+  let refusal = '';
+  try {
+    prebuild(
+      { [NATIVE_LIBRARIES_SETTING]: nativeLibrariesFixture('.native-libs-4k', ['arm64-v8a'], 0x1000) },
+      'pipe',
+    );
+  } catch (error) {
+    refusal = String(error.stderr ?? error);
   }
-  prebuild({ [NATIVE_LIBRARIES_SETTING]: '.native-libs' });
+  expect(
+    'a 64-bit library aligned to 4 KB stops the prebuild, naming the setting and the file',
+    new RegExp(
+      `${NATIVE_LIBRARIES_SETTING}: \\S*\\.native-libs-4k/arm64-v8a/lib\\w+\\.so: LOAD segments aligned to 0x1000, below 16 KB`,
+    ).test(refusal),
+    refusal.trim().split('\n').slice(-3).join(' / ') || 'the prebuild went through',
+  );
+
+  // With the setting: a folder laid out as the published archives, aligned to 16 KB.
+  prebuild({
+    [NATIVE_LIBRARIES_SETTING]: nativeLibrariesFixture('.native-libs', ['arm64-v8a', 'x86_64'], 0x4000),
+  });
   const copied = existsSync(jniLibs) ? readdirSync(jniLibs).sort() : [];
   expect(
     'the setting\u2019s ABI folders are copied',
     JSON.stringify(copied) === '["arm64-v8a","x86_64"]',
     copied.join(', '),
+  );
+  expect(
+    'the app is built for exactly the ABIs copied',
+    JSON.stringify(builtAbis()) === JSON.stringify(copied),
+    builtAbis().join(', '),
   );
   const files = existsSync(join(jniLibs, 'arm64-v8a')) ? readdirSync(join(jniLibs, 'arm64-v8a')).sort() : [];
   expect(
@@ -220,6 +372,88 @@ function checkNativeLibraries() {
     JSON.stringify(files) === '["libopenvpn.so","libosslspeedtest.so","libovpnexec.so","libovpnutil.so"]',
     files.join(', '),
   );
+  const unfit = files.filter((file) => pageAlignmentFault(join(jniLibs, 'arm64-v8a', file)));
+  expect(
+    'the copied libraries are aligned to 16 KB',
+    files.length > 0 && unfit.length === 0,
+    unfit.join(', '),
+  );
+}
+
+/**
+ * The module's own packaged executables (`pie_openvpn.<abi>` in its assets), which it runs
+ * only before Android 9; they are reported, not refused, since no phone with 16 KB pages
+ * runs them.
+ */
+function checkPackagedExecutables() {
+  const assets = join(packageDir('react-native-simple-openvpn'), 'vpnLib', 'src', 'main', 'assets');
+  const executables = existsSync(assets)
+    ? readdirSync(assets).filter((name) => name.startsWith('pie_openvpn.'))
+    : [];
+  const sources = vpnLibSources();
+  expect(
+    'from Android 9 the VPN module runs libovpnexec.so from the copied libraries, not its own executables',
+    /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.P\)\s*return new File\(context\.getApplicationInfo\(\)\.nativeLibraryDir, "libovpnexec\.so"\)/.test(
+      sources,
+    ),
+  );
+  const faults = executables
+    .filter((name) => SIXTY_FOUR_BIT_ABIS.some((abi) => name.endsWith(`.${abi}`)))
+    .map((name) => [name, pageAlignmentFault(join(assets, name))])
+    .filter(([, fault]) => fault);
+  for (const [name, fault] of faults) {
+    console.log(
+      `Note: the VPN module's packaged executable ${name} fails the 16 KB page rule (${fault}). ` +
+        'The module runs it only on Android 8.1 and older, whose phones have 4 KB pages, so it ' +
+        'does not stop the app; the README ("Android build") says how to rebuild it.',
+    );
+  }
+}
+
+/**
+ * What the README says of always-on VPN, read from the module's sources: a service that the
+ * system starts without a profile starts from the last one it was started with, the profile
+ * file that sign-out removes, and a disconnect forgets which one that was.
+ */
+function checkAlwaysOn() {
+  const sources = vpnLibSources();
+  const facts = [
+    [
+      'a start without a profile takes the last one',
+      'mProfile = ProfileManager.getLastConnectedProfile(this);',
+    ],
+    ['each start remembers its profile', 'ProfileManager.setConnectedVpnProfile(this, mProfile);'],
+    ['the end of a tunnel forgets it', 'ProfileManager.setConntectedVpnProfileDisconnected(this);'],
+    ['the profile is read back from its file', 'vlist.add(TEMPORARY_PROFILE_FILENAME);'],
+  ];
+  for (const [what, text] of facts) expect(`always-on VPN: ${what}`, sources.includes(text));
+}
+
+/**
+ * The Android map takes its parts from the map package's own files (the package exposes
+ * only its whole index): each must still be what the index exports under that name.
+ */
+function checkMapParts() {
+  const parts = readFileSync(join(dir, 'src', 'platform', 'map', 'nativeMapParts.ts'), 'utf8');
+  const lib = join(packageDir('@rnmapbox/maps'), 'lib', 'module');
+  const index = readFileSync(join(lib, 'Mapbox.native.js'), 'utf8');
+  const taken = [
+    ...parts.matchAll(
+      /export \{ (?:default as )?(\w+) \} from '@rnmapbox\/maps\/lib\/module\/([\w/]+\.js)';/g,
+    ),
+  ];
+  expect('the Android map takes parts from the map package\u2019s files', taken.length > 0);
+  for (const [line, name, file] of taken) {
+    const isDefault = line.includes('default as');
+    const exported = isDefault
+      ? index.includes(`export { default as ${name} } from "./${file}"`)
+      : new RegExp(`export \\{ (?:[\\w, ]*, )?${name}(?:, [\\w, ]*)? \\} from "\\./${file}"`).test(index) ||
+        (index.includes(`export * from "./${file}"`) &&
+          new RegExp(`\\b${name}\\b[\\s\\S]*\\} = \\w+;|export (?:const|function) ${name}\\b`).test(
+            readFileSync(join(lib, file), 'utf8'),
+          ));
+    expect(`the map package's index exports ${name} from ${file}`, exported);
+  }
 }
 
 /** Method names of the module's declarations that its Android class does not have. */
@@ -238,9 +472,10 @@ function iosOnlyMethods() {
 
 function checkBundle() {
   const out = join(dir, '.android-bundle');
+  // The settings that app/build.gradle builds the release bundle with.
   execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
     cwd: dir,
-    env: env(),
+    env: androidBundleEnv(env()),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const bundles = join(out, '_expo', 'static', 'js', 'android');
@@ -270,6 +505,9 @@ try {
   checkAppBuildGradle();
   checkManifest();
   checkNativeLibraries();
+  checkPackagedExecutables();
+  checkAlwaysOn();
+  checkMapParts();
   checkBundle();
 } finally {
   rmSync(dir, { recursive: true, force: true });

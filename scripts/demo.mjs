@@ -10,8 +10,7 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { ensureDependencies } from './ensureDependencies.mjs';
-import { alive } from './runLock.mjs';
-import { ROOT } from './webBuild.mjs';
+import { alive, ROOT } from './lib/system.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
 

@@ -3,7 +3,9 @@
 // Debian's Chromium. Everything it started is stopped again at the end.
 //
 // Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
-// CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine).
+// CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine), CORVEL_E2E_VPN_PREFIX
+// and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt, and address base,
+// default 20).
 import { spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +15,8 @@ import { startBackend } from './processes.mjs';
 import { acquireRunLock } from './runLock.mjs';
 import { startStaticServer } from './staticServer.mjs';
 import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
-import { buildSettings, buildWeb, ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
+import { buildSettings, buildWeb } from './webBuild.mjs';
 
 const say = (line) => process.stdout.write(`${line}\n`);
 
@@ -42,6 +45,27 @@ const started = { stack: undefined, backend: undefined, servers: [] };
 
 let stopping = false;
 
+/**
+ * The last lines of a service, kept for the report of its end. A service that goes away during the
+ * tests fails every road after it: say so, with its last words.
+ */
+function watchService(name, exited, lines) {
+  void exited.then(({ code, signal }) => {
+    if (!stopping)
+      say(
+        `\nThe ${name} stopped during the tests (${signal ?? code}); its last lines:\n${lines.join('\n')}\n`,
+      );
+  });
+}
+const lastLines = (echo, lines = []) => {
+  const keep = (line) => {
+    echo(line);
+    lines.push(line);
+    if (lines.length > 40) lines.shift();
+  };
+  return { lines, keep };
+};
+
 async function stopAll() {
   stopping = true;
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
@@ -68,7 +92,10 @@ async function main() {
   const support = tunnelSupport();
   const useTunnel = support.ok && Boolean(vpnPassword);
   let vpnConfigDir;
+  const tunnelLog = lastLines(serviceLine('tunnel'));
   if (useTunnel) {
+    // The browser that Playwright starts runs as this very account: the helper and the pairing serve it.
+    process.env.CORVEL_TUNNEL_ACCOUNT = String(process.getuid());
     // Own names and addresses, so that a demo may run on the same machine at the same time;
     // CORVEL_E2E_VPN_PREFIX and CORVEL_E2E_VPN_BASE keep two runs of these tests apart.
     started.stack = new TunnelStack({
@@ -77,7 +104,7 @@ async function main() {
       password: vpnPassword,
       prefix: process.env.CORVEL_E2E_VPN_PREFIX || 'cvpnt',
       base: Number(process.env.CORVEL_E2E_VPN_BASE || 20),
-      echo: serviceLine('tunnel'),
+      echo: tunnelLog.keep,
     });
     await started.stack.up();
     await started.stack.startEchoServers();
@@ -102,14 +129,16 @@ async function main() {
     tunnelApp = await startStaticServer({
       root: dist,
       pairing: () => started.stack.pairing(),
+      account: process.getuid(),
       settings: builtWith,
     });
     started.servers.push(tunnelApp);
+    tunnelLog.lines.length = 0;
     await started.stack.startHelper([tunnelApp.origin]);
+    watchService('tunnel helper', started.stack.helper.exited, tunnelLog.lines);
   }
 
-  const backendLog = [];
-  const logBackend = serviceLine('backend');
+  const backendLog = lastLines(serviceLine('backend'));
   started.backend = await startBackend({
     db: ':memory:',
     origins: [app.origin, ...(tunnelApp ? [tunnelApp.origin] : [])],
@@ -131,19 +160,9 @@ async function main() {
       CORVEL_SCRYPT_LOG_N: '12',
       CORVEL_SCRYPT_QUEUE: '1000',
     },
-    echo: (line) => {
-      logBackend(line);
-      backendLog.push(line);
-      if (backendLog.length > 40) backendLog.shift();
-    },
+    echo: backendLog.keep,
   });
-  // A backend that goes away during the tests fails every road after it: say so, with its last words.
-  void started.backend.exited.then(({ code, signal }) => {
-    if (!stopping)
-      say(
-        `\nThe account backend stopped during the tests (${signal ?? code}); its last lines:\n${backendLog.join('\n')}\n`,
-      );
-  });
+  watchService('account backend', started.backend.exited, backendLog.lines);
   say('Building the web app…');
   Object.assign(
     builtWith,

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ROOT } from './lib/system.mjs';
 
 export function ensureDependencies(reason = 'no browser is downloaded') {
   if (existsSync(path.join(ROOT, 'node_modules'))) return;

@@ -22,7 +22,7 @@ export function postgresBin() {
   const versions = readdirSync(root)
     .filter((v) => existsSync(path.join(root, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a));
-  return versions.length > 0 ? path.join(root, versions[0], 'bin') : null;
+  return versions[0] === undefined ? null : path.join(root, versions[0], 'bin');
 }
 
 function freePort() {
@@ -30,7 +30,7 @@ function freePort() {
     const server = net.createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -54,7 +54,8 @@ async function waitUntilAccepting(url, child, timeoutMs) {
       return;
     } catch (error) {
       await client.end().catch(() => {});
-      if (Date.now() > until) throw new Error(`postgres did not accept connections: ${error.message}`);
+      if (Date.now() > until)
+        throw new Error(`postgres did not accept connections: ${/** @type {Error} */ (error).message}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -63,6 +64,7 @@ async function waitUntilAccepting(url, child, timeoutMs) {
 /**
  * Makes and starts a cluster. Resolves to { url, stop() }; `url` signs in as the cluster's owner
  * `corvel` with a random password. `stop()` shuts it down and removes its folder.
+ * @param {{ timeoutMs?: number, log?: (line: string) => void }} [options]
  */
 export async function startPostgresCluster({ timeoutMs = 60_000, log = () => {} } = {}) {
   const bin = postgresBin();
@@ -137,7 +139,7 @@ export async function startPostgresCluster({ timeoutMs = 60_000, log = () => {} 
     try {
       await waitUntilAccepting(url, child, timeoutMs);
     } catch (error) {
-      throw new Error(`${error.message}\n${output.join('')}`);
+      throw new Error(`${/** @type {Error} */ (error).message}\n${output.join('')}`);
     }
     log(`PostgreSQL cluster on 127.0.0.1:${port} in ${dir}`);
 

@@ -3,12 +3,14 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-import { ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
 
 /**
  * Starts `node --import tsx <script>` in its own process group (so that Ctrl-C in the terminal reaches
  * only the parent, which stops the children in order). `ready(line)` is called on each output line and
  * returns a value once the child is ready.
+ * @param {{ name: string, script: string, env: Record<string, string | undefined>,
+ *   ready: (line: string) => object | undefined, timeoutMs?: number, echo?: (line: string) => void }} options
  */
 export function startService({ name, script, env, ready, timeoutMs = 30_000, echo = () => {} }) {
   return new Promise((resolve, reject) => {

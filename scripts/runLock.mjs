@@ -4,16 +4,7 @@
 import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-/** Whether a process with this id still runs. */
-export function alive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return error.code === 'EPERM';
-  }
-}
+import { alive } from './lib/system.mjs';
 
 function holder(file) {
   try {
@@ -42,7 +33,7 @@ export async function acquireRunLock(file, { onWait = () => {}, pollMs = 500 } =
         if (holder(file) === process.pid) unlinkSync(file);
       };
     } catch (error) {
-      if (error.code !== 'EEXIST') throw error;
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== 'EEXIST') throw error;
     }
     const pid = holder(file);
     if (pid === undefined || !alive(pid)) {

@@ -1,12 +1,15 @@
 // The static file server of the exported web app: SPA fallback to index.html, content types,
 // caching (hashed files immutable, the page revalidated, ETag and Last-Modified with 304), the
 // pre-compressed copies of the build (precompress.mjs), the security headers a web app's users
-// are owed, and the tunnel helper's pairing for same-origin requests when a tunnel helper runs.
+// are owed on every answer, and the tunnel helper's pairing, handed only to pages of this origin
+// in a browser of the account that the helper serves, when a tunnel helper runs.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
+
+import { peerAccount, resolveAccount } from '../tunnel/peerAccount.mjs';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -134,13 +137,50 @@ export function inlineBlockHashes(html) {
   return hashes;
 }
 
-/** The headers every answer carries. */
+/**
+ * What the app never uses, switched off for its pages and for anything they embed: devices and
+ * sensors, the person's position, screen capture, payments, XR, keeping the screen awake. Only
+ * names that Chromium knows: it warns on the console about any other.
+ */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+/** The headers every answer carries, whatever its type, with the policy of the page. */
 export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   // The map service checks a token's allowed sites by the origin: send it, never the path.
   'Referrer-Policy': 'strict-origin-when-cross-origin',
+  // The app's files are for its own pages only.
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': PERMISSIONS_POLICY,
 };
+
+/**
+ * Cross-Origin-Opener-Policy: no other site's window keeps a handle on the app's; Google's sign-in
+ * window, where the build signs in with Google, may still answer the page that opened it.
+ * @param {{ googleSignIn?: boolean }} options
+ */
+export function openerPolicy({ googleSignIn = false } = {}) {
+  return googleSignIn ? 'same-origin-allow-popups' : 'same-origin';
+}
 
 /** Whether the validators of a request match the file's: the answer is 304. */
 function notModified(req, etag, mtime) {
@@ -153,7 +193,10 @@ function notModified(req, etag, mtime) {
   return Number.isFinite(since) && Math.floor(mtime / 1000) * 1000 <= since;
 }
 
-/** Whether a request for the pairing comes from a page of this very origin (and not by way of another host name). */
+/**
+ * Whether a request for the pairing says it comes from a page of this very origin (and not by way
+ * of another host name). Any local program can say so: this only keeps other sites' pages out.
+ */
 function sameOrigin(req, origin) {
   const host = req.headers.host;
   const { host: ownHost, port } = new URL(origin);
@@ -168,10 +211,13 @@ function sameOrigin(req, origin) {
 
 /**
  * Serves `root` on host:port (port 0 picks a free one). `pairing` gives {url, token} for
- * GET /tunnel-pairing.json; without it that address answers 404. `settings` are the build
+ * GET /tunnel-pairing.json, answered only on a connection from a socket of `account` (a uid;
+ * default: the account that the tunnel helper serves, CORVEL_TUNNEL_ACCOUNT or the one that
+ * started this process); without it that address answers 404. `settings` are the build
  * settings the folder was built with: the backend and Google sign-in enter the page's policy.
  * @param {{ root: string, host?: string, port?: number,
  *   pairing?: () => Promise<{ url: string, token: string } | undefined>,
+ *   account?: number,
  *   settings?: Record<string, string | undefined> }} options
  * @returns {Promise<{ origin: string, port: number, close: () => Promise<void> }>}
  */
@@ -180,6 +226,7 @@ export async function startStaticServer({
   host = '127.0.0.1',
   port = 0,
   pairing = undefined,
+  account = pairing ? resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT).uid : undefined,
   settings = {},
 }) {
   const base = path.resolve(root);
@@ -195,7 +242,7 @@ export async function startStaticServer({
   }
 
   // The page's inline blocks, read again when index.html changes.
-  let pageHashes = { mtime: -1, hashes: [] };
+  let pageHashes = { mtime: -1, hashes: /** @type {string[]} */ ([]) };
   async function policy() {
     const index = path.join(base, 'index.html');
     const info = await stat(index).catch(() => null);
@@ -210,10 +257,24 @@ export async function startStaticServer({
     });
   }
 
-  const send = (res, status, headers, body = '') => {
-    res.writeHead(status, { ...SECURITY_HEADERS, ...headers });
-    res.end(body);
-  };
+  /** The headers of every answer: the fixed ones, the page's policy and the opener policy. */
+  async function answerHeaders() {
+    return {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': await policy(),
+      'Cross-Origin-Opener-Policy': openerPolicy({
+        googleSignIn: Boolean(settings.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
+      }),
+    };
+  }
+
+  /** Whether this request gets the pairing: the served account's own browser, on a page of this origin. */
+  async function mayPair(req) {
+    if (!pairing || account === undefined) return false;
+    // Who asks is what the kernel says about the connecting socket, never what the request says.
+    if ((await peerAccount(req.socket)) !== account) return false;
+    return sameOrigin(req, origin);
+  }
 
   async function fileFor(pathname) {
     let decoded;
@@ -248,10 +309,19 @@ export async function startStaticServer({
   }
 
   const server = createServer(async (req, res) => {
+    // Should even the policy fail, the answer allows nothing.
+    let common = {
+      ...SECURITY_HEADERS,
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+    };
+    const send = (status, headers, body = '') => {
+      res.writeHead(status, { ...common, ...headers });
+      res.end(body);
+    };
     try {
+      common = await answerHeaders();
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         send(
-          res,
           405,
           { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' },
           'Method not allowed\n',
@@ -261,10 +331,9 @@ export async function startStaticServer({
       const { pathname } = new URL(req.url ?? '/', 'http://localhost');
 
       if (pathname === PAIRING_PATH) {
-        const value = pairing && sameOrigin(req, origin) ? await pairing() : undefined;
+        const value = pairing && (await mayPair(req)) ? await pairing() : undefined;
         if (!value) {
           send(
-            res,
             404,
             { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
             'Not found\n',
@@ -273,7 +342,6 @@ export async function startStaticServer({
         }
         const body = JSON.stringify({ url: value.url, token: value.token });
         send(
-          res,
           200,
           { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
           req.method === 'HEAD' ? '' : body,
@@ -284,7 +352,6 @@ export async function startStaticServer({
       const found = await fileFor(pathname);
       if (!found.file) {
         send(
-          res,
           found.status,
           { 'Content-Type': 'text/plain; charset=utf-8' },
           found.status === 400 ? 'Bad request\n' : 'Not found\n',
@@ -293,8 +360,8 @@ export async function startStaticServer({
       }
       const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
       const rel = path.relative(base, found.file).split(path.sep).join('/');
-      const isPage = type.startsWith('text/html');
       // The encoded copy of the build, when the browser takes it.
+      /** @type {{ file: string, size: number, encoding: string | undefined }} */
       let body = { file: found.file, size: found.info.size, encoding: undefined };
       for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
         const copy = await stat(found.file + encoding.suffix).catch(() => null);
@@ -305,7 +372,7 @@ export async function startStaticServer({
       }
       const etag = `"${found.info.size.toString(36)}-${Math.floor(found.info.mtimeMs).toString(36)}${body.encoding ? `-${body.encoding}` : ''}"`;
       const headers = {
-        ...SECURITY_HEADERS,
+        ...common,
         'Content-Type': type,
         // Hashed file names never change content; everything else (the page first) is revalidated.
         'Cache-Control': isHashedFile(rel) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -313,7 +380,6 @@ export async function startStaticServer({
         'Last-Modified': new Date(found.info.mtimeMs).toUTCString(),
         Vary: 'Accept-Encoding',
       };
-      if (isPage) headers['Content-Security-Policy'] = await policy();
       if (notModified(req, etag, found.info.mtimeMs)) {
         res.writeHead(304, headers);
         res.end();
@@ -330,8 +396,7 @@ export async function startStaticServer({
         .on('error', () => res.destroy())
         .pipe(res);
     } catch {
-      if (!res.headersSent)
-        send(res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Internal error\n');
+      if (!res.headersSent) send(500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Internal error\n');
       else res.destroy();
     }
   });
@@ -340,10 +405,10 @@ export async function startStaticServer({
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve();
+      resolve(undefined);
     });
   });
-  const actualPort = server.address().port;
+  const actualPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
   origin = `http://${host}:${actualPort}`;
   return {
     origin,

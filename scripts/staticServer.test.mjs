@@ -7,8 +7,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { requestAsAccount } from '../tunnel/testing/requestAsAccount.mjs';
 import { precompress } from './precompress.mjs';
 import { startStaticServer } from './staticServer.mjs';
+
+/** This process's own account: the one the server under test serves. */
+const OWNER = /** @type {number} */ (process.getuid?.());
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
@@ -16,14 +20,18 @@ const PICTURE = `assets/assets/images/landing.${HASH}.webp`;
 const STYLE = 'html,body{height:100%}';
 const PAGE = `<!DOCTYPE html><html><head><style id="reset">${STYLE}</style></head><body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+// An image that, opened as a document, would run its script in the app's origin.
+const ICON = 'assets/icon.svg';
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg"><script>fetch('/tunnel-pairing.json')</script></svg>`;
+const TOKEN = 'ab'.repeat(32);
 
 const SECRET = 'not for the web';
 let dir;
 let outside;
 let server;
-const get = (pathname, headers = {}) =>
+const get = (pathname, headers = {}, method = 'GET') =>
   new Promise((resolve, reject) => {
-    const req = request(`${server.origin}${pathname}`, { headers }, (res) => {
+    const req = request(`${server.origin}${pathname}`, { headers, method }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
@@ -42,6 +50,7 @@ before(async () => {
   await writeFile(path.join(dir, BUNDLE), SCRIPT);
   await writeFile(path.join(dir, PICTURE), Buffer.alloc(2000, 7));
   await writeFile(path.join(dir, 'metadata.json'), '{}');
+  await writeFile(path.join(dir, ICON), SVG);
   await precompress(dir);
   // A file beside the served folder, and two links inside it that lead there.
   outside = await mkdtemp(path.join(os.tmpdir(), 'corvel-outside-'));
@@ -51,7 +60,8 @@ before(async () => {
   server = await startStaticServer({
     root: dir,
     settings: { EXPO_PUBLIC_BACKEND_URL: 'https://api.corvel.example' },
-    pairing: async () => ({ url: 'ws://127.0.0.1:8790/engine', token: 't' }),
+    pairing: async () => ({ url: 'ws://127.0.0.1:8790/engine', token: TOKEN }),
+    account: OWNER,
   });
 });
 after(async () => {
@@ -164,18 +174,88 @@ describe('security headers', () => {
     assert.ok(!res.headers['content-security-policy'].includes('unsafe'));
   });
 
-  test('every answer carries nosniff, no framing and the referrer policy', async () => {
-    for (const pathname of ['/', `/${BUNDLE}`, '/missing.js', '/tunnel-pairing.json']) {
-      const res = await get(pathname);
-      assert.equal(res.headers['x-content-type-options'], 'nosniff', pathname);
-      assert.equal(res.headers['x-frame-options'], 'DENY', pathname);
-      assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', pathname);
+  test('every answer, of any type or status, carries the page policy, nosniff and the isolation headers', async () => {
+    const page = await get('/');
+    const policy = page.headers['content-security-policy'];
+    const svg = await get(`/${ICON}`);
+    assert.equal(svg.headers['content-type'], 'image/svg+xml');
+    /** @type {[string, Record<string, string>, string, number][]} */
+    const cases = [
+      ['/', {}, 'GET', 200],
+      [`/${ICON}`, {}, 'GET', 200],
+      [`/${ICON}`, { 'If-None-Match': svg.headers.etag }, 'GET', 304],
+      [`/${BUNDLE}`, { 'Accept-Encoding': 'br' }, 'GET', 200],
+      ['/metadata.json', {}, 'HEAD', 200],
+      ['/missing.js', {}, 'GET', 404],
+      ['/%00', {}, 'GET', 400],
+      ['/', {}, 'POST', 405],
+      ['/tunnel-pairing.json', {}, 'GET', 404],
+    ];
+    for (const [pathname, headers, method, status] of cases) {
+      const res = await get(pathname, headers, method);
+      const what = `${method} ${pathname} ${JSON.stringify(headers)}`;
+      assert.equal(res.status, status, what);
+      assert.equal(res.headers['content-security-policy'], policy, what);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', what);
+      assert.equal(res.headers['x-frame-options'], 'DENY', what);
+      assert.equal(res.headers['referrer-policy'], 'strict-origin-when-cross-origin', what);
+      assert.equal(res.headers['cross-origin-opener-policy'], 'same-origin', what);
+      assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin', what);
+      for (const feature of ['camera', 'microphone', 'geolocation', 'payment', 'usb'])
+        assert.ok(res.headers['permissions-policy'].split(', ').includes(`${feature}=()`), what);
+    }
+    // The SVG's inline script has no hash in the policy, so it never runs.
+    assert.match(policy, /script-src 'self'(;|$)/);
+  });
+});
+
+describe('tunnel pairing', () => {
+  const pageHeaders = () => ({
+    Host: new URL(server.origin).host,
+    'Sec-Fetch-Site': 'same-origin',
+  });
+  const raw = (headers) =>
+    [
+      'GET /tunnel-pairing.json HTTP/1.1',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      'Connection: close',
+      '',
+      '',
+    ].join('\r\n');
+
+  test('only a page of this origin in a browser of the served account gets it', async () => {
+    const res = await get('/tunnel-pairing.json', pageHeaders());
+    assert.equal(res.status, 200);
+    assert.deepEqual(JSON.parse(res.body.toString()), { url: 'ws://127.0.0.1:8790/engine', token: TOKEN });
+    assert.equal(res.headers['cache-control'], 'no-store');
+    // The headers stay a second check: another site's page does not get it either.
+    for (const headers of [{ ...pageHeaders(), 'Sec-Fetch-Site': 'cross-site' }, { Host: 'corvel.test' }]) {
+      const other = await get('/tunnel-pairing.json', headers);
+      assert.equal(other.status, 404, JSON.stringify(headers));
+      assert.ok(!other.body.toString().includes(TOKEN));
     }
   });
+
+  test(
+    'another machine account gets no pairing, whatever its request says',
+    { skip: process.getuid?.() === 0 ? false : 'needs root to act as another account' },
+    async () => {
+      const port = new URL(server.origin).port;
+      const forged = raw({ ...pageHeaders(), Origin: server.origin });
+      const answer = await requestAsAccount(65534, Number(port), forged, { whole: true });
+      assert.match(answer, /^HTTP\/1\.1 404 /);
+      assert.ok(!answer.includes(TOKEN));
+      // The very same request from the served account's socket gets it.
+      const own = await requestAsAccount(OWNER, Number(port), forged, { whole: true });
+      assert.match(own, /^HTTP\/1\.1 200 /);
+      assert.ok(own.includes(TOKEN));
+    },
+  );
 });
 
 describe('paths', () => {
   test('nothing outside the folder is served, however the path is written or linked', async () => {
+    /** @type {[string, number][]} */
     const cases = [
       ['/../secret.txt', 404],
       ['/%2e%2e/secret.txt', 404],

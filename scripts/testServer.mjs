@@ -7,13 +7,13 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { postgresBin, startPostgresCluster } from './postgresCluster.mjs';
-import { ROOT } from './webBuild.mjs';
+import { ROOT } from './lib/system.mjs';
 
 /** Each run of the suite ends within this time, or is stopped and fails. */
 const RUN_TIMEOUT_MS = 10 * 60 * 1000;
 
 function testFiles(folder) {
-  return readdirSync(path.join(ROOT, folder), { recursive: true })
+  return readdirSync(path.join(ROOT, folder), { recursive: true, encoding: 'utf8' })
     .filter((f) => /\.test\.(ts|mjs)$/.test(f) && !f.split(path.sep).includes('node_modules'))
     .map((f) => path.join(folder, f))
     .sort();

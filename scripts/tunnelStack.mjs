@@ -1,44 +1,29 @@
 // The real tunnel for the web build: the local OpenVPN test servers (one per region, each in its own
 // network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
-import { ROOT, run } from './webBuild.mjs';
-
-function onPath(program) {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).concat(['/usr/sbin', '/sbin'])) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
-  }
-  return false;
-}
+import { findProgram } from './lib/programs.mjs';
+import { ROOT, run } from './lib/system.mjs';
 
 /** Whether this machine can run real tunnels: { ok: true } or { ok: false, reason }. */
 export function tunnelSupport() {
   if (process.env.CORVEL_TUNNEL === '0') return { ok: false, reason: 'switched off by CORVEL_TUNNEL=0' };
   if (typeof process.getuid !== 'function' || process.getuid() !== 0)
     return { ok: false, reason: 'not running as root' };
-  if (!onPath('openvpn')) return { ok: false, reason: 'openvpn is not installed' };
-  if (!onPath('ip')) return { ok: false, reason: 'ip (iproute2) is not installed' };
-  if (!onPath('openssl')) return { ok: false, reason: 'openssl is not installed' };
+  if (!findProgram('openvpn')) return { ok: false, reason: 'openvpn is not installed' };
+  if (!findProgram('ip')) return { ok: false, reason: 'ip (iproute2) is not installed' };
+  if (!findProgram('openssl')) return { ok: false, reason: 'openssl is not installed' };
   if (!existsSync('/dev/net/tun')) return { ok: false, reason: '/dev/net/tun does not exist' };
   for (const file of ['tunnel/main.ts', 'tunnel/testServers.ts']) {
     if (!existsSync(path.join(ROOT, file))) return { ok: false, reason: `${file} is missing` };
   }
   return { ok: true };
 }
-
-/** The four regions in the order of the test servers; the tunnel address of region i is 10.8.<base+i>.1. */
-export const REGION_FILES = ['us-west-50', 'japan', 'london', 'sa'];
-const REGION_SHORT = ['us', 'jp', 'uk', 'sa'];
 
 /** The port of the echo services that answer on each test server's tunnel address. */
 export const ECHO_PORT = 7070;
@@ -49,6 +34,10 @@ export const ECHO_PORT = 7070;
  * from another stack on the same machine.
  */
 export class TunnelStack {
+  /**
+   * @param {{ configDir: string, tokenFile: string, password: string, prefix?: string, base?: number,
+   *   echo?: (line: string) => void }} options
+   */
   constructor({ configDir, tokenFile, password, prefix = 'cvpn', base = 0, echo = () => {} }) {
     this.configDir = path.resolve(ROOT, configDir);
     this.tokenFile = path.resolve(ROOT, tokenFile);
@@ -59,6 +48,8 @@ export class TunnelStack {
     this.helper = undefined;
     this.serversUp = false;
     this.echoes = [];
+    /** The running test servers as `up` describes them: name, namespace, tunnel address, ... */
+    this.regions = [];
   }
 
   get #serverEnv() {
@@ -68,13 +59,6 @@ export class TunnelStack {
       CORVEL_TEST_VPN_PREFIX: this.prefix,
       CORVEL_TEST_VPN_BASE: String(this.base),
     };
-  }
-
-  /** The tunnel address of a test server, by its configuration file's name. */
-  tunnelAddress(region) {
-    const index = REGION_FILES.indexOf(region);
-    if (index < 0) throw new Error(`no region ${region}`);
-    return `10.8.${this.base + index}.1`;
   }
 
   /** Starts the four test servers and writes their client configurations into configDir. */
@@ -91,6 +75,9 @@ export class TunnelStack {
       throw new Error(`the test VPN servers did not start: ${error.message}\n${error.output ?? ''}`);
     });
     for (const line of output.trim().split('\n')) this.echo(line);
+    // The servers' own description of themselves, so that no list of regions is kept here.
+    const described = path.join(os.tmpdir(), `${this.prefix}-test-servers`, 'regions.json');
+    this.regions = JSON.parse(await readFile(described, 'utf8'));
   }
 
   /**
@@ -99,16 +86,11 @@ export class TunnelStack {
    */
   async startEchoServers() {
     await Promise.all(
-      REGION_FILES.map(async (region, index) => {
-        const address = this.tunnelAddress(region);
+      this.regions.map(async ({ name: region, namespace, tunnelAddress: address }) => {
         const program = `require('net').createServer((s) => { s.on('error', () => {}); s.end('pong ${region}\\n'); }).listen(${ECHO_PORT}, '${address}', () => console.log('ready'))`;
-        const child = spawn(
-          'ip',
-          ['netns', 'exec', `${this.prefix}-${REGION_SHORT[index]}`, process.execPath, '-e', program],
-          {
-            stdio: ['ignore', 'pipe', 'pipe'],
-          },
-        );
+        const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', program], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         this.echoes.push(child);
         await new Promise((resolve, reject) => {
           child.stdout.once('data', resolve);
@@ -127,6 +109,8 @@ export class TunnelStack {
         CORVEL_TUNNEL_PORT: String(port),
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
         CORVEL_APP_ORIGINS: origins.join(','),
+        // The helper connects only the profiles that the test servers wrote, which the build packages.
+        CORVEL_TUNNEL_PROFILES: this.configDir,
       },
       // Its log goes where the stack's does; the last lines are shown if it cannot start.
       echo: this.echo,

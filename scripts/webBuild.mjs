@@ -1,13 +1,10 @@
 // Builds the web app in production mode with the build settings of this checkout.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
+import { ROOT, run } from './lib/system.mjs';
 import { precompress } from './precompress.mjs';
-
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The KEY=VALUE settings of a dotenv file, read as Node reads one (`util.parseEnv`). */
 export function readEnvFile(file) {
@@ -31,35 +28,6 @@ export function buildSettings(overrides = {}) {
     else settings[key] = value;
   }
   return { file, settings };
-}
-
-/**
- * Runs a command to completion and resolves to what it printed (when `quiet`, which keeps it off
- * the terminal); rejects with its exit status, the output as `error.output`, and its last `tail`
- * lines in the message.
- */
-export function run(command, args, { env = process.env, cwd = ROOT, quiet = false, tail = 0 } = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
-    let output = '';
-    if (quiet) {
-      child.stdout.on('data', (d) => (output += d));
-      child.stderr.on('data', (d) => (output += d));
-    }
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      if (code === 0) resolve(output);
-      else {
-        const error = new Error(
-          `${command} ${args.join(' ')} ${signal ? `stopped by ${signal}` : `exited with ${code}`}${
-            tail > 0 && output ? `:\n${output.trimEnd().split('\n').slice(-tail).join('\n')}` : ''
-          }`,
-        );
-        error.output = output;
-        reject(error);
-      }
-    });
-  });
 }
 
 /**
@@ -87,6 +55,7 @@ export async function buildWeb({
     CORVEL_VPN_CONFIG_DIR: vpnConfigDir ? path.resolve(ROOT, vpnConfigDir) : undefined,
     ...extraEnv,
   });
+  /** @type {NodeJS.ProcessEnv} */
   const env = {
     ...process.env,
     ...settings,

@@ -145,6 +145,10 @@ describe('e-mail addresses', () => {
     ['a bidirectional isolate', 'iso\u2067late@example.com'],
     ['a lone high surrogate', 'half\ud83d@example.com'],
     ['a lone low surrogate', 'half\ude00@example.com'],
+    // Their keys would be another mailbox's: "kate@…", "inci@…" (with a combining dot).
+    ['the Kelvin sign, which lower-cases to k', '\u212Aate@example.com'],
+    ['the Kelvin sign in the domain', 'kate@example.\u212A\u212Aa'],
+    ['a capital I with a dot, which lower-cases to i and a dot', '\u0130nci@example.com'],
   ];
   for (const [name, address] of refused) {
     test(`refused with "Invalid request", nothing stored: ${name}`, async () => {
@@ -156,6 +160,28 @@ describe('e-mail addresses', () => {
         const res = await server.post(path, body);
         assert.deepEqual([res.http, res.json], [400, { status: 400, error: 'Invalid request' }], path);
       }
+    });
+  }
+
+  // Look-alikes that no mapping of ours turns into the ASCII spelling: each is a
+  // mailbox and an account of its own, and its mail goes to the spelling it was made with.
+  const ownAccounts: [string, string, string][] = [
+    ['long s', '\u017Fara@example.com', 'sara@example.com'],
+    ['dotless i', '\u0131pek@example.com', 'ipek@example.com'],
+    ['full-width letters', '\uFF4B\uFF41te@example.com', 'kate@example.com'],
+  ];
+  for (const [name, lookAlike, ascii] of ownAccounts) {
+    test(`${name}: an account apart from its ASCII look-alike`, async () => {
+      await signUp(server, ascii, 'ascii');
+      assert.equal((await server.post('/sign-up', { email: lookAlike, password: 'other' })).http, 200);
+      const login = await server.post('/login', { email: ascii, password: 'ascii' });
+      assert.deepEqual(login.json.user, { email: ascii });
+      await server.post('/reset-code', { email: lookAlike });
+      const outbox = await server.get(`/dev/outbox?email=${encodeURIComponent(lookAlike)}`);
+      assert.deepEqual(
+        (outbox.json.messages as { to: string }[]).map((m) => m.to),
+        [lookAlike],
+      );
     });
   }
 

@@ -1,10 +1,15 @@
 import type { Database } from './database';
+import { deleteBatch } from './store';
 
 /** One counter of one window: what is counted, for whom, and its cap. */
 export type CounterHit = {
   /** What is counted: a route's requests, or failed code checks, failed sign-ins. */
   readonly kind: string;
-  readonly scope: 'address' | 'account';
+  /**
+   * Whose requests: a client address, an account, or an account as asked for by
+   * one of its marked devices (counted apart, so that strangers cannot use it up).
+   */
+  readonly scope: 'address' | 'account' | 'marked';
   /** A hash of the client address or the account's e-mail key. */
   readonly subject: string;
   readonly windowMs: number;
@@ -19,32 +24,33 @@ export type CounterHit = {
  */
 export interface CounterStore {
   /**
-   * Adds one to every counter, all at once: if one of them would pass its cap,
-   * none is changed and that one is given back.
+   * Adds one to every counter, all at once: if any of them would pass its cap,
+   * none is changed and those are given back.
    */
-  hit(counters: readonly CounterHit[], now: number): Promise<CounterHit | null>;
+  hit(counters: readonly CounterHit[], now: number): Promise<CounterHit[]>;
   /** Takes back one hit of each counter (of the same windows as counted). */
   release(counters: readonly CounterHit[]): Promise<void>;
-  /** Removes the counters whose windows have ended. */
-  purge(now: number): Promise<void>;
+  /** Removes at most `limit` counters whose windows have ended; gives how many. */
+  purgeBatch(now: number, limit: number): Promise<number>;
 }
 
 class Refused extends Error {
-  constructor(readonly counter: CounterHit) {
+  constructor(readonly counters: CounterHit[]) {
     super('over the cap');
   }
 }
 
 /** Counters in the `abuse_counters` table of either dialect. */
 export class DatabaseCounterStore implements CounterStore {
-  constructor(private readonly database: Database) {}
+  constructor(readonly database: Database) {}
 
-  async hit(counters: readonly CounterHit[]): Promise<CounterHit | null> {
-    if (counters.length === 0) return null;
+  async hit(counters: readonly CounterHit[]): Promise<CounterHit[]> {
+    if (counters.length === 0) return [];
     // One order for every request, so that two transactions never wait on each other's rows.
     const ordered = [...counters].sort((a, b) => key(a).localeCompare(key(b)));
     try {
       await this.database.transaction(async (sql) => {
+        const refused: CounterHit[] = [];
         for (const c of ordered) {
           const [row] = await sql.rows<{ hits: number }>(
             `INSERT INTO abuse_counters (kind, scope, subject, window_ms, window_start, hits, expires_at)
@@ -54,12 +60,14 @@ export class DatabaseCounterStore implements CounterStore {
              RETURNING hits`,
             [c.kind, c.scope, c.subject, c.windowMs, c.windowStart, c.windowStart + c.windowMs],
           );
-          if (row!.hits > c.max) throw new Refused(c);
+          if (row!.hits > c.max) refused.push(c);
         }
+        // Rolls the whole request back.
+        if (refused.length > 0) throw new Refused(refused);
       });
-      return null;
+      return [];
     } catch (err) {
-      if (err instanceof Refused) return err.counter;
+      if (err instanceof Refused) return err.counters;
       throw err;
     }
   }
@@ -74,8 +82,8 @@ export class DatabaseCounterStore implements CounterStore {
     }
   }
 
-  async purge(now: number): Promise<void> {
-    await this.database.sql.rows('DELETE FROM abuse_counters WHERE expires_at <= $1', [now]);
+  purgeBatch(now: number, limit: number): Promise<number> {
+    return deleteBatch(this.database.sql, 'abuse_counters', 'expires_at <= $1', [now], limit);
   }
 }
 

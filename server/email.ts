@@ -17,6 +17,22 @@ export const emailSchema = {
   pattern: `^[^@${REFUSED}]+@[^@${REFUSED}]+$`,
 } as const;
 
+const ASCII = /[\u0000-\u007f]/;
+
+/**
+ * Whether the mapping below would turn a character outside ASCII into ASCII,
+ * as it does the Kelvin sign (U+212A, which becomes "k") or the capital I with
+ * a dot (U+0130, "i" and a combining dot). Such an address would share its key
+ * with another mailbox's spelling ("\u212Aate@…" with "kate@…"), so it is refused:
+ * one key, one mailbox.
+ */
+export function mapsOntoAscii(address: string): boolean {
+  for (const ch of address) {
+    if (!ASCII.test(ch) && ASCII.test(emailKey(ch))) return true;
+  }
+  return false;
+}
+
 /**
  * What identifies an account: the address in Unicode NFC, lower-cased. "é" typed
  * as one code point and as "e" with a combining accent name one account, and so

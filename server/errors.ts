@@ -14,3 +14,10 @@ export const tooManyRequests = (retryAfter: number) => new ApiError(429, 'Too ma
 
 /** A setting that is missing or malformed; its message names the setting. */
 export class SettingError extends Error {}
+
+/** The database does not answer (stopped, unreachable, closed, busy past its wait): 503, not 500. */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super('database unavailable');
+  }
+}

@@ -40,17 +40,43 @@ test('runs at most `concurrency` jobs, queues `queue` per priority, refuses the 
   assert.deepEqual(pool.load, { running: 0, waiting: 0 });
 });
 
+test("a marked owner's sign-in goes ahead of other sign-ins, with a queue of its own", async () => {
+  const pool = new HashPool(1, 1);
+  const gates = [gate(), gate(), gate(), gate()];
+  const order: string[] = [];
+  const run = (name: string, priority: 'owner' | 'sign-in' | 'other', g: ReturnType<typeof gate>) =>
+    pool.run(priority, async () => {
+      order.push(name);
+      return g.job();
+    });
+  const all = [
+    run('running', 'other', gates[0]!),
+    run('other', 'other', gates[1]!),
+    run('stranger', 'sign-in', gates[2]!),
+    run('owner', 'owner', gates[3]!),
+  ];
+  // The strangers' queue is full; the owner's is not.
+  await assert.rejects(
+    pool.run('sign-in', async () => true),
+    (err: ApiError) => err.status === 503,
+  );
+  for (const g of gates) g.open();
+  await Promise.all(all);
+  assert.deepEqual(order, ['running', 'owner', 'stranger', 'other']);
+});
+
 test('a job that fails frees its slot', async () => {
   const pool = new HashPool(1, 0);
   await assert.rejects(pool.run('other', () => Promise.reject(new Error('boom'))));
   assert.equal(await pool.run('other', async () => 'next'), 'next');
 });
 
-test('with the pool full, sign-up and login are refused at once in the answer shape, and no failure is counted', async () => {
+test('with the pool full, sign-up and login are refused at once in the answer shape, and give back every hit', async () => {
   const pool = new HashPool(1, 0);
   const server = await startServer({
     hashPool: pool,
     limits: {
+      login: { perAddress: null, perAddressDay: null, perAccount: 2, perAccountDay: null },
       'login-failure': { perAddress: null, perAddressDay: null, perAccount: 1, perAccountDay: null },
     },
   });
@@ -70,7 +96,8 @@ test('with the pool full, sign-up and login are refused at once in the answer sh
     }
     g.open();
     await held;
-    // The refused logins took no hit of the one failure this account may have.
+    // The refused logins took no hit of the one failure this account may have,
+    // nor of its two requests.
     assert.equal((await server.post('/login', { email: 'busy@example.com', password: 'wrong' })).http, 401);
     assert.equal((await server.post('/login', { email: 'busy@example.com', password: 'pw' })).http, 429);
   } finally {

@@ -1,7 +1,10 @@
 import { ApiError } from './errors';
 
-/** Sign-ins go first; everything else (new hashes, the password checks of a change) waits behind them. */
-export type HashPriority = 'sign-in' | 'other';
+/**
+ * Sign-ins from marked devices go first, then the other sign-ins; everything else
+ * (new hashes, the password checks of a change) waits behind them.
+ */
+export type HashPriority = 'owner' | 'sign-in' | 'other';
 
 type Waiting = { readonly start: () => void };
 
@@ -12,7 +15,7 @@ type Waiting = { readonly start: () => void };
  */
 export class HashPool {
   private running = 0;
-  private readonly waiting: Record<HashPriority, Waiting[]> = { 'sign-in': [], other: [] };
+  private readonly waiting: Record<HashPriority, Waiting[]> = { owner: [], 'sign-in': [], other: [] };
 
   constructor(
     readonly concurrency: number,
@@ -31,7 +34,8 @@ export class HashPool {
       return await job();
     } finally {
       // The slot passes straight to the next job, so a newcomer cannot take it in between.
-      const next = this.waiting['sign-in'].shift() ?? this.waiting.other.shift();
+      const next =
+        this.waiting.owner.shift() ?? this.waiting['sign-in'].shift() ?? this.waiting.other.shift();
       if (next) next.start();
       else this.running--;
     }
@@ -39,6 +43,9 @@ export class HashPool {
 
   /** Jobs running and waiting, for tests and the benchmark. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting['sign-in'].length + this.waiting.other.length };
+    return {
+      running: this.running,
+      waiting: Object.values(this.waiting).reduce((n, line) => n + line.length, 0),
+    };
   }
 }

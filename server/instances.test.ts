@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Database } from './database';
-import { openDatabase } from './db';
+import { openDatabase } from './schema';
 import { HashPool } from './hashPool';
 import { freshTarget, latestCode, NO_LIMITS, signUp, startServer, type TestServer } from './testing';
 

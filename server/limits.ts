@@ -3,9 +3,10 @@ import type { CounterHit, CounterStore } from './counters';
 import { tooManyRequests } from './errors';
 
 /**
- * What is counted. Each route counts its requests; two kinds count failures
- * only: wrong codes at /verify-code and /reset-password, and wrong passwords at
- * /login and /change-password.
+ * What is counted. Each route counts its requests; three kinds count failures
+ * only: wrong codes at /verify-code and /reset-password, wrong passwords at
+ * /login, and wrong current passwords at /change-password (whose caller holds a
+ * token of the account, so that no stranger can reach that counter).
  */
 export type LimitKind =
   | 'login'
@@ -16,7 +17,8 @@ export type LimitKind =
   | 'reset-password'
   | 'change-password'
   | 'code-failure'
-  | 'login-failure';
+  | 'login-failure'
+  | 'change-password-failure';
 
 /** Caps of one kind: per client address and per account, over the short window and over a day; null for none. */
 export type Caps = {
@@ -44,6 +46,7 @@ export const DEFAULT_CAPS: Readonly<Record<LimitKind, Caps>> = {
   'change-password': caps(10, 200, 5, null),
   'code-failure': caps(10, 100, 5, 10),
   'login-failure': caps(20, 200, 10, 100),
+  'change-password-failure': caps(10, 100, 5, 20),
 };
 
 export const LIMIT_KINDS = Object.keys(DEFAULT_CAPS) as LimitKind[];
@@ -53,9 +56,9 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 /** Hits taken by one request; the failure counters among them are given back when the attempt succeeds. */
 export type Reservation = {
   release(kind: LimitKind): Promise<void>;
+  /** Gives back every hit: the request was refused before it did anything (503). */
+  releaseAll(): Promise<void>;
 };
-
-const PURGE_EVERY_MS = 60_000;
 
 /**
  * The limits of every route, counted in the database. A request takes one hit of
@@ -64,8 +67,6 @@ const PURGE_EVERY_MS = 60_000;
  * its length, the day at midnight UTC.
  */
 export class Limiter {
-  private lastPurge = -Infinity;
-
   constructor(
     private readonly store: CounterStore,
     private readonly caps: Readonly<Record<LimitKind, Caps>>,
@@ -76,27 +77,39 @@ export class Limiter {
   /**
    * Counts one request against the kinds given, for the client address and, when
    * known, the account's e-mail key (whether or not an account has it); throws the
-   * 429 refusal past any cap.
+   * 429 refusal past any cap, with the longest wait of the counters that refused.
+   * A request from a device marked for the account counts on the account's
+   * counters of its marked devices instead of those everybody else fills.
    */
-  async take(kinds: readonly LimitKind[], address: string, accountKey: string | null): Promise<Reservation> {
+  async take(
+    kinds: readonly LimitKind[],
+    address: string,
+    accountKey: string | null,
+    marked = false,
+  ): Promise<Reservation> {
     const at = this.now();
-    if (at - this.lastPurge >= PURGE_EVERY_MS) {
-      this.lastPurge = at;
-      await this.store.purge(at);
-    }
-    const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, at));
+    const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, marked, at));
     const refused = await this.store.hit(counters, at);
-    if (refused)
-      throw tooManyRequests(Math.max(1, Math.ceil((refused.windowStart + refused.windowMs - at) / 1000)));
+    if (refused.length > 0) {
+      const end = Math.max(...refused.map((c) => c.windowStart + c.windowMs));
+      throw tooManyRequests(Math.max(1, Math.ceil((end - at) / 1000)));
+    }
     return {
       release: (kind) => this.store.release(counters.filter((c) => c.kind === kind)),
+      releaseAll: () => this.store.release(counters),
     };
   }
 
-  private counters(kind: LimitKind, address: string, accountKey: string | null, at: number): CounterHit[] {
+  private counters(
+    kind: LimitKind,
+    address: string,
+    accountKey: string | null,
+    marked: boolean,
+    at: number,
+  ): CounterHit[] {
     const c = this.caps[kind];
     const out: CounterHit[] = [];
-    const add = (scope: 'address' | 'account', value: string, windowMs: number, max: number | null) => {
+    const add = (scope: CounterHit['scope'], value: string, windowMs: number, max: number | null) => {
       if (max === null) return;
       out.push({
         kind,
@@ -110,8 +123,9 @@ export class Limiter {
     add('address', address, this.windowMs, c.perAddress);
     add('address', address, DAY_MS, c.perAddressDay);
     if (accountKey !== null) {
-      add('account', accountKey, this.windowMs, c.perAccount);
-      add('account', accountKey, DAY_MS, c.perAccountDay);
+      const scope = marked ? 'marked' : 'account';
+      add(scope, accountKey, this.windowMs, c.perAccount);
+      add(scope, accountKey, DAY_MS, c.perAccountDay);
     }
     return out;
   }

@@ -2,6 +2,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 
 import type { Database } from './database';
 import { emailKey } from './email';
+import { outbox } from './store';
 
 export type MailMessage = {
   readonly to: string;
@@ -46,8 +47,8 @@ export class SmtpMailer implements Mailer {
   }
 }
 
-/** Messages are kept as long as a reset code lives; older ones are dropped. */
-const OUTBOX_KEEP_MS = 60 * 60 * 1000;
+/** Messages are kept as long as a reset code lives; the purger drops older ones. */
+export const OUTBOX_KEEP_MS = 60 * 60 * 1000;
 
 /**
  * The mailer used when no SMTP server is configured: it keeps each message in the
@@ -63,27 +64,19 @@ export class DevOutbox implements Mailer {
 
   async send(message: MailMessage): Promise<void> {
     const at = this.now();
-    await this.database.transaction(async (sql) => {
-      await sql.rows('DELETE FROM dev_outbox WHERE created_at < $1', [at - OUTBOX_KEEP_MS]);
-      await sql.rows(
-        'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-        [message.to, emailKey(message.to), message.subject, message.text, message.code ?? null, at],
-      );
+    await outbox.put(this.database.sql, {
+      to: message.to,
+      key: emailKey(message.to),
+      subject: message.subject,
+      body: message.text,
+      code: message.code ?? null,
+      at,
     });
     this.log({ msg: 'a message was put in the development outbox' });
   }
 
   async read(email: string): Promise<OutboxMessage[]> {
-    const rows = await this.database.sql.rows<{
-      to_addr: string;
-      subject: string;
-      body: string;
-      code: string | null;
-      created_at: number;
-    }>(
-      'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = $1 ORDER BY created_at DESC, id DESC',
-      [emailKey(email)],
-    );
+    const rows = await outbox.byKey(this.database.sql, emailKey(email));
     return rows.map((r) => ({
       to: r.to_addr,
       subject: r.subject,

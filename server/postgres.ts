@@ -1,6 +1,7 @@
 import pg from 'pg';
 
 import type { Database, Sql } from './database';
+import { DatabaseUnavailable } from './errors';
 
 const INT8 = 20;
 
@@ -12,14 +13,41 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE']);
+
+/**
+ * Whether an error says the server cannot be reached or is going away, rather
+ * than that a statement failed: a network error, SQLSTATE class 08 (connection
+ * exception), 57P0x (shutting down), 53300 (too many connections), or a pool
+ * or client that has been ended.
+ */
+function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (NETWORK.has(code) || /^(08|57P0)/.test(code) || code === '53300')) {
+    return true;
+  }
+  return /Connection terminated|after calling end on the pool|connection error/i.test(
+    String((err as Error).message),
+  );
+}
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw isUnavailable(err) ? new DatabaseUnavailable(err) : err;
+  }
+}
+
 function over(client: pg.Pool | pg.PoolClient): Sql {
   return {
     dialect: 'postgres',
-    rows: async <T>(text: string, params: readonly unknown[] = []) =>
-      (await client.query(text, params as unknown[])).rows as T[],
-    script: async (text) => {
-      await client.query(text);
-    },
+    rows: <T>(text: string, params: readonly unknown[] = []) =>
+      guarded(async () => (await client.query(text, params as unknown[])).rows as T[]),
+    script: (text) =>
+      guarded(async () => {
+        await client.query(text);
+      }),
   };
 }
 
@@ -40,11 +68,11 @@ export class PostgresDatabase implements Database {
   }
 
   async transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await guarded(() => this.pool.connect());
     try {
-      await client.query('BEGIN');
+      await guarded(() => client.query('BEGIN'));
       const result = await work(over(client));
-      await client.query('COMMIT');
+      await guarded(() => client.query('COMMIT'));
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});

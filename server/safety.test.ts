@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { migrate, openDatabase } from './db';
+import { migrate, openDatabase } from './schema';
 import { allStoredText, freshTarget, latestCode, signUp, startServer, type TestServer } from './testing';
 
 describe('malformed requests', () => {
@@ -145,6 +145,8 @@ describe('CORS', () => {
           },
         });
         assert.equal(res.headers.get('access-control-allow-origin'), allowed ? origin : null);
+        // The app's requests carry the device mark's cookie.
+        if (allowed) assert.equal(res.headers.get('access-control-allow-credentials'), 'true');
       } finally {
         await server.close();
       }
@@ -166,7 +168,7 @@ test('migrations are applied once, in order, and recorded; a failing run applies
       (r) => r.version,
     );
   try {
-    assert.deepEqual(await versions(), [1, 2]);
+    assert.deepEqual(await versions(), [1, 2, 3]);
     assert.deepEqual(await migrate(db), []);
     const applied = await migrate(db, [
       both(11, 'c', 'ALTER TABLE t ADD COLUMN c TEXT'),
@@ -179,7 +181,7 @@ test('migrations are applied once, in order, and recorded; a failing run applies
         both(13, 'broken', 'CREATE TABLE t (x TEXT)'),
       ]),
     );
-    assert.deepEqual(await versions(), [1, 2, 10, 11]);
+    assert.deepEqual(await versions(), [1, 2, 3, 10, 11]);
     await db.sql.rows('CREATE TABLE u (y TEXT)');
   } finally {
     await db.close();

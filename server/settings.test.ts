@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,10 @@ const refused: [string, string][] = [
   ['CORVEL_LIMIT_SIGN_UP', '5,50,3,x'],
   ['CORVEL_LIMIT_CODE_FAILURE', '1.5,-,-,-'],
   ['CORVEL_LIMIT_WINDOW_SECONDS', '86400'],
+  ['CORVEL_LIMIT_CHANGE_PASSWORD_FAILURE', '1,2,3'],
+  ['CORVEL_DEVICE_COOKIE_SAMESITE', 'loose'],
+  ['CORVEL_DEVICE_MARK_DAYS', '0'],
+  ['CORVEL_REQUEST_TIMEOUT_SECONDS', '0'],
   // Retired: a deployment that still sets it would otherwise run with limits it did not choose.
   ['CORVEL_RATE_PER_IP', '30'],
 ];
@@ -101,4 +106,30 @@ test('outside development mode the backend does not start without a mail transpo
   assert.equal(run.status, 1);
   assert.match(run.stderr, /CORVEL_SMTP_URL/);
   assert.doesNotMatch(run.stdout, /listening/);
+});
+
+test('a start that fails says why in one line naming the setting, without a stack', async () => {
+  const busy = net.createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  const { port } = busy.address() as net.AddressInfo;
+  const start = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+      env: { ...process.env, CORVEL_DEV: '1', CORVEL_SCRYPT_LOG_N: '10', ...env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+  try {
+    for (const [env, setting] of [
+      [{ CORVEL_DB: ':memory:', CORVEL_PORT: String(port) }, 'CORVEL_PORT'],
+      [{ CORVEL_DB: 'postgres://corvel@127.0.0.1:1/corvel', CORVEL_CODE_SECRET: 's' }, 'CORVEL_DB'],
+    ] as const) {
+      const run = start(env);
+      assert.equal(run.status, 1, setting);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.match(lines[0]!, new RegExp(setting));
+    }
+  } finally {
+    busy.close();
+  }
 });

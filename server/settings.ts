@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { ServerOptions } from './app';
 import { isPostgresUrl } from './database';
+import type { SameSite } from './deviceMarks';
 import { SettingError } from './errors';
 import { DEFAULT_CAPS, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 
@@ -64,6 +65,14 @@ function limitCaps(env: Env, kind: LimitKind): Caps {
   };
 }
 
+function sameSite(env: Env): SameSite {
+  const raw = env.CORVEL_DEVICE_COOKIE_SAMESITE || 'strict';
+  if (raw !== 'strict' && raw !== 'lax' && raw !== 'none') {
+    throw new SettingError(`Setting CORVEL_DEVICE_COOKIE_SAMESITE must be strict, lax or none, not "${raw}"`);
+  }
+  return raw;
+}
+
 const RETIRED = ['CORVEL_RATE_PER_IP', 'CORVEL_RATE_PER_ACCOUNT', 'CORVEL_RATE_WINDOW_SECONDS'];
 
 /** The server's settings, read from the environment and checked once at start. */
@@ -87,6 +96,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     database: postgres || db === ':memory:' ? db : path.resolve(REPO_ROOT, db),
     poolSize: integer(env, 'CORVEL_DB_POOL_SIZE', 10, 1, 1000),
     shutdownGraceMs: integer(env, 'CORVEL_SHUTDOWN_SECONDS', 20, 1, 3600) * 1000,
+    purgeEveryMs: integer(env, 'CORVEL_PURGE_SECONDS', 60, 1, 3600) * 1000,
+    requestTimeoutMs: integer(env, 'CORVEL_REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
@@ -100,6 +111,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, limitCaps(env, kind)])),
     limitWindowMs: integer(env, 'CORVEL_LIMIT_WINDOW_SECONDS', 60, 1, 3600) * 1000,
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
+    deviceMarkTtlMs: integer(env, 'CORVEL_DEVICE_MARK_DAYS', 180, 1, 3650) * 24 * 60 * 60 * 1000,
+    deviceMarkSameSite: sameSite(env),
     trustProxy: env.CORVEL_TRUST_PROXY === 'true' ? 1 : integer(env, 'CORVEL_TRUST_PROXY', 0, 0, 10),
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 
 import type { Database, Sql } from './database';
+import { DatabaseUnavailable } from './errors';
 
 /** "$2 ... $1 ... $2" becomes "? ... ? ... ?" with the values in that order. */
 function positional(text: string): { text: string; order: number[] } {
@@ -83,7 +84,18 @@ export class SqliteDatabase implements Database {
   }
 
   private inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.turn.then(work);
+    const result = this.turn.then(async () => {
+      // A closed connection, or a file locked or failing past the busy wait.
+      if (!this.connection.open) throw new DatabaseUnavailable(new Error('the database is closed'));
+      try {
+        return await work();
+      } catch (err) {
+        const code = String((err as { code?: unknown }).code ?? '');
+        throw /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|NOMEM)/.test(code)
+          ? new DatabaseUnavailable(err)
+          : err;
+      }
+    });
     this.turn = result.catch(() => {});
     return result;
   }
@@ -107,6 +119,9 @@ export class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.inTurn(async () => this.connection.close());
+    await this.inTurn(async () => this.connection.close()).catch((err: unknown) => {
+      // Closed already.
+      if (!(err instanceof DatabaseUnavailable)) throw err;
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { forUpdate, one, type Database, type Sql } from './database';
+import { forUpdate, one, type Sql } from './database';
 
 export type Account = {
   id: number;
@@ -28,6 +28,14 @@ export const accounts = {
   byId: (sql: Sql, id: number, lock = false) =>
     one<Account>(sql, `SELECT * FROM accounts WHERE id = $1${lock ? forUpdate(sql) : ''}`, [id]),
 
+  /** The scrypt costs (log2 N) of the stored password hashes. */
+  async hashCosts(sql: Sql): Promise<number[]> {
+    const rows = await sql.rows<{ head: string }>(
+      'SELECT DISTINCT substr(password_hash, 1, 10) AS head FROM accounts WHERE password_hash IS NOT NULL',
+    );
+    return rows.map((r) => Number(/^scrypt\$(\d{1,2})\$/.exec(r.head)?.[1] ?? NaN)).filter(Number.isFinite);
+  },
+
   /** The new account's id, or undefined when its address or Google account already has one. */
   async insert(
     sql: Sql,
@@ -48,13 +56,42 @@ export const accounts = {
         : 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
       [hash, id],
     ),
+  /** Sets the hash only while it is still `from`, in one statement; whether it did. */
+  async swapPassword(sql: Sql, id: number, from: string | null, to: string): Promise<boolean> {
+    if (from === null) return false;
+    const rows = await sql.rows(
+      'UPDATE accounts SET password_hash = $1 WHERE id = $2 AND password_hash = $3 RETURNING id',
+      [to, id, from],
+    );
+    return rows.length === 1;
+  },
   linkGoogle: (sql: Sql, id: number, sub: string) =>
     sql.rows('UPDATE accounts SET google_sub = $1, email_verified = 1 WHERE id = $2', [sub, id]),
 };
 
+/**
+ * Deletes at most `limit` rows of `table` that meet `condition` (on an indexed
+ * column), so that no purge holds the database for long; gives how many.
+ */
+export async function deleteBatch(
+  sql: Sql,
+  table: 'abuse_counters' | 'access_tokens' | 'reset_codes' | 'dev_outbox',
+  condition: string,
+  params: readonly unknown[],
+  limit: number,
+): Promise<number> {
+  // The row's own address: rowid in SQLite, ctid in PostgreSQL.
+  const row = sql.dialect === 'sqlite' ? 'rowid' : 'ctid';
+  const rows = await sql.rows(
+    `DELETE FROM ${table} WHERE ${row} IN
+       (SELECT ${row} FROM ${table} WHERE ${condition} LIMIT $${params.length + 1}) RETURNING 1 AS gone`,
+    [...params, limit],
+  );
+  return rows.length;
+}
+
 export const tokens = {
   async insert(sql: Sql, accountId: number, token: NewToken): Promise<void> {
-    await sql.rows('DELETE FROM access_tokens WHERE expires_at <= $1', [token.createdAt]);
     await sql.rows(
       'INSERT INTO access_tokens (account_id, token_hash, created_at, expires_at) VALUES ($1, $2, $3, $4)',
       [accountId, token.hash, token.createdAt, token.expiresAt],
@@ -71,7 +108,12 @@ export const tokens = {
     sql.rows('DELETE FROM access_tokens WHERE account_id = $1', [accountId]),
   revokeOthers: (sql: Sql, accountId: number, keep: number) =>
     sql.rows('DELETE FROM access_tokens WHERE account_id = $1 AND id <> $2', [accountId, keep]),
+  purgeBatch: (sql: Sql, now: number, limit: number) =>
+    deleteBatch(sql, 'access_tokens', 'expires_at <= $1', [now], limit),
 };
+
+/** The placeholder account that stands for every address without an account. */
+export const NO_ACCOUNT = 0;
 
 export const resetCodes = {
   put: (sql: Sql, accountId: number, hash: string, expiresAt: number, at: number) =>
@@ -89,21 +131,37 @@ export const resetCodes = {
     sql.rows('UPDATE reset_codes SET failures = failures + 1 WHERE account_id = $1', [accountId]),
   remove: (sql: Sql, accountId: number) =>
     sql.rows('DELETE FROM reset_codes WHERE account_id = $1', [accountId]),
-  /** As much work as `put`, for an address without an account. */
-  touch: (sql: Sql) => sql.rows('SELECT account_id FROM reset_codes WHERE account_id = $1', [0]),
+  purgeBatch: (sql: Sql, now: number, limit: number) =>
+    deleteBatch(sql, 'reset_codes', 'expires_at <= $1', [now], limit),
 };
 
-/** Every text value in every table except `skip`, for tests that look for secrets. */
-export async function allStoredText(database: Database, skip: readonly string[] = []): Promise<string> {
-  const tables =
-    database.dialect === 'sqlite'
-      ? await database.sql.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-      : await database.sql.rows<{ name: string }>(
-          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
-        );
-  const rows = [];
-  for (const t of tables.filter((t) => !skip.includes(t.name))) {
-    rows.push(...(await database.sql.rows(`SELECT * FROM "${t.name}"`)));
-  }
-  return rows.map((row) => JSON.stringify(row)).join('\n');
-}
+/** A message kept in the development outbox. */
+export type OutboxRow = {
+  to_addr: string;
+  subject: string;
+  body: string;
+  code: string | null;
+  created_at: number;
+};
+
+export const outbox = {
+  put: (
+    sql: Sql,
+    m: { to: string; key: string; subject: string; body: string; code: string | null; at: number },
+  ) =>
+    sql.rows(
+      'INSERT INTO dev_outbox (to_addr, to_key, subject, body, code, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+      [m.to, m.key, m.subject, m.body, m.code, m.at],
+    ),
+  /** Drops at most `limit` of the messages made before `before`. */
+  purgeBatch: (sql: Sql, before: number, limit: number) =>
+    deleteBatch(sql, 'dev_outbox', 'created_at < $1', [before], limit),
+  /** Everything: the outbox exists in development mode only. */
+  clear: (sql: Sql) => sql.rows('DELETE FROM dev_outbox'),
+  /** Newest first. */
+  byKey: (sql: Sql, key: string) =>
+    sql.rows<OutboxRow>(
+      'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = $1 ORDER BY created_at DESC, id DESC',
+      [key],
+    ),
+};

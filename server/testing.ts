@@ -5,11 +5,9 @@ import pg from 'pg';
 
 import { buildServer, type ServerOptions } from './app';
 import type { Database } from './database';
-import { openDatabase } from './db';
+import { openDatabase } from './schema';
 import { LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 import { DevOutbox, type Mailer } from './mailer';
-
-export { allStoredText } from './store';
 
 /**
  * The PostgreSQL cluster the backend suite runs against the second time
@@ -163,3 +161,31 @@ export async function latestCode(server: TestServer, email: string): Promise<str
   const messages = res.json.messages as { code: string }[];
   return messages[0]!.code;
 }
+
+/** Every text value in every table except `skip`, for tests that look for secrets. */
+export async function allStoredText(database: Database, skip: readonly string[] = []): Promise<string> {
+  const tables =
+    database.dialect === 'sqlite'
+      ? await database.sql.rows<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+      : await database.sql.rows<{ name: string }>(
+          'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+        );
+  const rows = [];
+  for (const t of tables.filter((t) => !skip.includes(t.name))) {
+    rows.push(...(await database.sql.rows(`SELECT * FROM "${t.name}"`)));
+  }
+  return rows.map((row) => JSON.stringify(row)).join('\n');
+}
+
+/** One request from a given client address, without a socket (thousands of them run in a test). */
+export async function fromAddress(server: TestServer, address: string, url: string, body: object) {
+  const res = await server.app.inject({ method: 'POST', url, payload: body, remoteAddress: address });
+  return {
+    http: res.statusCode,
+    json: res.json() as Record<string, unknown>,
+    retryAfter: res.headers['retry-after'],
+  };
+}
+
+/** Any other six-digit code. */
+export const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

@@ -4,9 +4,12 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { attackConfig, regionConfigs } from './testing/configCorpus';
-import { removeLeftovers, TunnelHelper } from './TunnelHelper';
+import { packagedProfiles, TrustedProfiles } from './profiles';
+import { removeLeftovers } from './privateFolders';
+import { TunnelHelper } from './TunnelHelper';
 
 describe('TunnelHelper without openvpn', () => {
   let root: string;
@@ -17,30 +20,105 @@ describe('TunnelHelper without openvpn', () => {
     if (root) await rm(root, { recursive: true, force: true });
   });
 
-  it('refuses the attack that ends a block early, naming the line, and starts nothing', async () => {
-    // A stand-in for openvpn that leaves a mark if it is ever run.
+  /** A stand-in for openvpn that leaves a mark if it is ever run, and a helper that would run it. */
+  async function helperWithStandIn(profiles: TrustedProfiles, account?: string) {
     const mark = join(root, 'ran');
     const program = join(root, 'openvpn');
     await writeFile(program, `#!/bin/sh\ntouch '${mark}'\n`, { mode: 0o755 });
     const logs: string[] = [];
-    const helper = new TunnelHelper({ openvpnPath: program, tmpRoot: root, log: (l) => logs.push(l) });
+    const helper = new TunnelHelper({
+      profiles,
+      account,
+      openvpnPath: program,
+      tmpRoot: root,
+      log: (l) => logs.push(l),
+    });
     const stages: string[] = [];
     helper.subscribe({ stage: (s) => stages.push(s), status: () => undefined });
+    const nothingStarted = async () => {
+      assert.equal(helper.pid, undefined);
+      assert.equal(existsSync(mark), false);
+      assert.deepEqual(
+        (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-')),
+        [],
+      );
+    };
+    return { helper, logs, stages, nothingStarted };
+  }
 
-    const attack = attackConfig(regionConfigs()[0]!, `touch ${mark}`);
-    await assert.rejects(
-      helper.connect(attack, 'Japan', 'openvpn', 'secret'),
-      /on line 15: the line is 260 bytes/,
-    );
-    assert.equal(helper.pid, undefined);
-    assert.deepEqual(stages, ['prepare', 'error']);
-    assert.equal(existsSync(mark), false);
-    assert.deepEqual(
-      (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-')),
-      [],
-    );
-    assert.match(logs.join('\n'), /configuration refused: "ca" on line 15/);
+  const request = (config: string, password = 'secret') => ({
+    config,
+    name: 'Japan',
+    username: 'openvpn',
+    password,
+  });
+
+  it('connects only a trusted region profile, the same after CRLF line ends, and starts nothing for another', async () => {
+    const [japan, london] = regionConfigs(); // in the order of their file names
+    const profiles = new TrustedProfiles([{ name: 'japan.ovpn', text: japan!.replace(/\n/g, '\r\n') }]);
+    // The helper's own copy, with LF line ends, is what openvpn would read.
+    assert.equal(profiles.find(japan!), japan);
+    assert.equal(profiles.find(japan!.replace(/\n/g, '\r\n')), japan);
+    const { helper, logs, stages, nothingStarted } = await helperWithStandIn(profiles);
+    for (const config of [london!, `${japan!}\n`, japan!.replace('verb 3', 'verb 4'), `# note\n${japan!}`]) {
+      await assert.rejects(helper.prepare(request(config)), /not one of the region profiles/);
+      await assert.rejects(helper.connect(request(config)), /not one of the region profiles/);
+    }
+    await nothingStarted();
+    assert.deepEqual(stages, Array(4).fill(['prepare', 'error']).flat());
+    assert.match(logs.join('\n'), /configuration refused: it is not one of the region profiles/);
     await helper.shutdown();
+  });
+
+  it('refuses credentials that openvpn cannot take whole, before anything starts', async () => {
+    const [japan] = regionConfigs();
+    const { helper, stages, nothingStarted } = await helperWithStandIn(
+      new TrustedProfiles([{ name: 'japan.ovpn', text: japan! }]),
+    );
+    const cases: [string, string, RegExp][] = [
+      // The tail of a line longer than openvpn's management buffer would run as a command of its own.
+      ['openvpn', `${'a'.repeat(1002)} pid #`, /the password is 1008 bytes long; openvpn takes at most 256/],
+      ['openvpn', 'é'.repeat(129), /the password is 258 bytes long/],
+      [`${'u'.repeat(257)}`, 'secret', /the user name is 257 bytes long/],
+      ['openvpn', 'pass\nsignal SIGTERM', /the password holds a character that is not printable/],
+      ['open\u0000vpn', 'secret', /the user name holds a character that is not printable/],
+      ['openvpn', 'pass\u2028word', /not printable/],
+      ['openvpn', 'pass\ud800', /not printable/],
+    ];
+    for (const [username, password, message] of cases)
+      await assert.rejects(helper.connect({ ...request(japan!), username, password }), message);
+    await nothingStarted();
+    assert.equal(stages.filter((s) => s === 'error').length, cases.length);
+    await helper.shutdown();
+  });
+
+  it('never lets openvpn keep root as the account it drops to', async () => {
+    const [japan] = regionConfigs();
+    const profiles = new TrustedProfiles([{ name: 'japan.ovpn', text: japan! }]);
+    const { helper, nothingStarted } = await helperWithStandIn(profiles, 'root');
+    await assert.rejects(helper.connect(request(japan!)), /openvpn must not keep root/);
+    await nothingStarted();
+    await helper.shutdown();
+  });
+
+  it('refuses at start a folder of profiles that holds one the filter refuses, naming the file and line', async () => {
+    const folder = join(root, 'profiles');
+    await mkdir(folder);
+    const [japan] = regionConfigs();
+    await writeFile(join(folder, 'japan.ovpn'), japan!);
+    assert.deepEqual((await TrustedProfiles.fromFolder(folder)).names, ['japan.ovpn']);
+    await writeFile(join(folder, 'zz-attack.ovpn'), attackConfig(japan!, 'touch /tmp/x'));
+    await assert.rejects(
+      TrustedProfiles.fromFolder(folder),
+      /region profile zz-attack\.ovpn is refused: configuration refused: "ca" on line 15: the line is 260 bytes/,
+    );
+    await assert.rejects(TrustedProfiles.fromFolder(join(root, 'missing')), /ENOENT/);
+    await rm(folder, { recursive: true });
+    await mkdir(folder);
+    await assert.rejects(TrustedProfiles.fromFolder(folder), /no region profiles/);
+    await rm(folder, { recursive: true });
+    // The packaged profiles themselves pass.
+    assert.equal((await TrustedProfiles.fromFolder(fileURLToPath(packagedProfiles()))).names.length, 4);
   });
 
   it('removes only the private folders that a helper which no longer runs left behind', async () => {

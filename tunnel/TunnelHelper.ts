@@ -2,24 +2,34 @@
  * Runs one openvpn client process at a time and follows it through its management
  * interface. The tunnel belongs to the helper, not to any web page: pages come and go
  * and subscribe to its stage and status.
+ *
+ * The helper is in one of the states of `HelperState` (helperState.ts); each thing that
+ * happens (a request of a page, a report of openvpn, the end of its process) is one method
+ * here, and every change of state is one step of `transition`, through `enter`.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { constants as fsConstants, existsSync, readFileSync } from 'node:fs';
-import { access, chmod, lstat, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { EMPTY_STATUS, formatDuration, type VpnStage, type VpnStatus } from '@corvel/contract';
-import { checkClientConfig, describeRefusal, type ConfigVerdict } from './configFilter';
+import { existsSync } from 'node:fs';
+import {
+  EMPTY_STATUS,
+  formatDuration,
+  type ConnectRequest,
+  type VpnStage,
+  type VpnStatus,
+} from '@corvel/contract';
+import type { ConfigVerdict } from './configFilter';
+import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
 import type { KillSwitch } from './killSwitch';
-import { credentialCommands, openvpnArguments, parseManagementLine, STATE_STAGES } from './management';
-
-export type HelperListener = {
-  stage: (stage: VpnStage, text: string) => void;
-  status: (status: VpnStatus) => void;
-};
+import { STATE_STAGES, type ManagementEvent } from './management';
+import { OpenvpnProcess, type Ending } from './OpenvpnProcess';
+import { PageReports, type HelperListener } from './PageReports';
+import type { TrustedProfiles } from './profiles';
+import { hasNetAdmin } from './programs';
+import { RequestChecks, type Checked } from './RequestChecks';
 
 export type TunnelHelperOptions = {
+  /** The region profiles that may be connected; any other configuration is refused. */
+  profiles: TrustedProfiles;
+  /** The account openvpn drops to, made when missing (default corvel-openvpn). */
+  account?: string;
   /** The openvpn program; found on the search path (and in /usr/sbin, /sbin) when not given. */
   openvpnPath?: string;
   /** Where the private per-connection folders are made. */
@@ -28,198 +38,118 @@ export type TunnelHelperOptions = {
   /** How long openvpn may take to end after SIGTERM before it is killed. */
   stopTimeoutMs?: number;
   statusIntervalMs?: number;
+  /** Log lines with the wall-clock time of each step of a connect, for the connect benchmark. */
+  trace?: boolean;
   /** The check a configuration must pass before openvpn sees it; only tests replace it. */
   filter?: (config: string) => ConfigVerdict;
   /** When given, nothing leaves outside the tunnel from a connect until a disconnect (see killSwitch.ts). */
   killSwitch?: KillSwitch;
 };
 
-type Session = {
-  /**
-   * Prepared ahead of a connect: openvpn runs, held at its management hold, and the page sees
-   * nothing of it ("disconnected") until a connect with the same request releases it.
-   */
-  held: boolean;
-  /** The request it was started for, to match a connect against. */
-  request: string;
-  sawHold: boolean;
-  release?: () => void;
-  /** Who asked for the prepared process: its going away ends it. */
-  owner?: object;
-  dir: string;
-  child: ChildProcess;
-  management: Server;
-  socket?: Socket;
-  exited: Promise<void>;
-  username: string;
-  password: string;
-  stopping: boolean;
-  denied: boolean;
-  everConnected: boolean;
-  connectedAt?: number;
-  byteIn: number;
-  byteOut: number;
-};
-
-const CAP_NET_ADMIN = 12n;
-
-/** A private folder: the helper's process id, then random letters (mkdtemp). */
-const PRIVATE_FOLDER = /^corvel-tunnel-(\d+)-[A-Za-z0-9]{6}$/;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/**
- * Removes the private folders that a helper which ended without cleaning up (killed with
- * SIGKILL) left in `root`: each holds a copy of a configuration with its key material.
- * Only the helper's own are touched: a folder (not a link) named as the helper names
- * them, owned by this user, mode 0700, made by a helper process that no longer runs.
- * Returns the names removed.
- */
-export async function removeLeftovers(root: string = tmpdir()): Promise<string[]> {
-  const removed: string[] = [];
-  const uid = process.geteuid?.();
-  for (const name of await readdir(root).catch(() => [] as string[])) {
-    const pid = Number(PRIVATE_FOLDER.exec(name)?.[1] ?? 0);
-    if (!pid || isRunning(pid)) continue;
-    const path = join(root, name);
-    const stats = await lstat(path).catch(() => undefined);
-    if (!stats?.isDirectory() || stats.uid !== uid || (stats.mode & 0o777) !== 0o700) continue;
-    await rm(path, { recursive: true, force: true });
-    removed.push(name);
-  }
-  return removed;
-}
-
-/** Whether this process may create a tun device: root or CAP_NET_ADMIN. */
-export function hasNetAdmin(): boolean {
-  if (process.geteuid?.() === 0) return true;
-  try {
-    const caps = /^CapEff:\s*([0-9a-f]+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
-    return caps !== undefined && ((BigInt(`0x${caps}`) >> CAP_NET_ADMIN) & 1n) === 1n;
-  } catch {
-    return false;
-  }
-}
-
-/** The openvpn program on the search path, or undefined. */
-export async function findOpenvpn(explicit?: string): Promise<string | undefined> {
-  const candidates = explicit
-    ? [explicit]
-    : [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'].map((d) =>
-        join(d, 'openvpn'),
-      );
-  for (const candidate of candidates) {
-    try {
-      await access(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  return undefined;
-}
-
 /** One request to connect, as a whole: a prepared process serves only the same one. */
-function requestKey(config: string, name: string, username: string, password: string): string {
+function requestKey({ config, name, username, password }: ConnectRequest): string {
   return JSON.stringify([config, name, username, password]);
 }
 
+const tunnelOf = (state: HelperState): Tunnel | undefined => ('tunnel' in state ? state.tunnel : undefined);
+
+export type { HelperListener };
+
 export class TunnelHelper {
-  private currentStage: VpnStage = 'disconnected';
-  private session: Session | undefined;
-  private starting = false;
+  private state: HelperState = { kind: 'idle' };
+  /** The prepare on its way, if any: requests wait for it, since its process may be theirs. */
   private preparing: Promise<void> | undefined;
-  private readonly listeners = new Set<HelperListener>();
-  private statusTimer: ReturnType<typeof setInterval> | undefined;
   private readonly log: (line: string) => void;
   private readonly stopTimeoutMs: number;
-  private readonly statusIntervalMs: number;
-  /** The openvpn program once found; a program that has gone away is looked for again. */
-  private openvpnPath: string | undefined;
+  private readonly checks: RequestChecks;
+  /** What the pages are told: the stage, at a rate they can take, and the status. */
+  private readonly reports: PageReports;
 
-  constructor(private readonly options: TunnelHelperOptions = {}) {
+  constructor(private readonly options: TunnelHelperOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
-    this.statusIntervalMs = options.statusIntervalMs ?? 1000;
+    this.checks = new RequestChecks(options);
+    this.reports = new PageReports(
+      () => this.status(),
+      options.statusIntervalMs ?? 1000,
+      (stage) => this.trace(`stage ${stage} sent`),
+    );
   }
 
   get stage(): VpnStage {
-    return this.currentStage;
+    return this.reports.stage;
   }
 
   /** The openvpn process id while a tunnel process runs. */
   get pid(): number | undefined {
-    return this.session?.child.pid;
+    return tunnelOf(this.state)?.process.pid;
   }
 
   /** Whether a prepared openvpn waits at its hold for a connect. */
   get waitingAtHold(): boolean {
-    return Boolean(this.session?.held && this.session.sawHold);
+    return this.state.kind === 'held' && this.state.tunnel.sawHold;
   }
 
   status(): VpnStatus {
-    const s = this.session;
-    if (!s) return EMPTY_STATUS;
+    const tunnel = tunnelOf(this.state);
+    if (!tunnel) return EMPTY_STATUS;
     const duration =
-      this.currentStage === 'connected' && s.connectedAt !== undefined
-        ? formatDuration((Date.now() - s.connectedAt) / 1000)
+      this.stage === 'connected' && tunnel.connectedAt !== undefined
+        ? formatDuration((Date.now() - tunnel.connectedAt) / 1000)
         : EMPTY_STATUS.duration;
-    return { duration, byteIn: s.byteIn, byteOut: s.byteOut };
+    return { duration, byteIn: tunnel.byteIn, byteOut: tunnel.byteOut };
   }
 
   subscribe(listener: HelperListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.reports.subscribe(listener);
   }
 
   async requestPermission(): Promise<boolean> {
-    return hasNetAdmin() && existsSync('/dev/net/tun') && (await this.findOpenvpn()) !== undefined;
+    return hasNetAdmin() && existsSync('/dev/net/tun') && (await this.checks.findOpenvpn()) !== undefined;
   }
 
-  private async findOpenvpn(): Promise<string | undefined> {
-    this.openvpnPath ??= await findOpenvpn(this.options.openvpnPath);
-    return this.openvpnPath;
-  }
+  // ---- Events: what the pages ask for ----
 
   /**
    * Starts openvpn with the configuration; resolves once the process runs. A process that
    * `prepare` started for the same request is released from its hold instead.
    */
-  async connect(config: string, name: string, username: string, password: string): Promise<void> {
-    // A prepare still on its way is let finish: its process may be the one to release.
-    await this.preparing?.catch(() => undefined);
-    await this.endingHeld();
-    // Kill switch: the table stands before anything of this connect can leave the machine.
-    if (this.options.killSwitch && !this.starting && !(this.session && !this.session.held))
-      await this.engageKillSwitch(this.options.killSwitch, config);
-    const held = this.session?.held ? this.session : undefined;
-    if (held && held.request === requestKey(config, name, username, password) && !this.starting) {
-      held.held = false;
-      this.setStage('prepare');
-      this.setStage('vpn_generate_config');
-      if (held.sawHold) held.release?.();
-      return;
-    }
-    if (held) await this.dropHeld();
-    if (this.session || this.starting) throw new Error('a tunnel is already running; disconnect first');
-    this.starting = true;
+  async connect(request: ConnectRequest): Promise<void> {
+    this.trace('connect received');
     try {
+      // A prepare still on its way is let finish: its process may be the one to release.
+      await this.preparing?.catch(() => undefined);
+      await this.heldEnding();
+      const { state } = this;
+      if (state.kind === 'held' && state.tunnel.request === requestKey(request)) {
+        const { tunnel } = state;
+        this.setStage('prepare');
+        // Kill switch: the table stands before the prepared openvpn leaves its hold.
+        const guarded = await this.guard(tunnel.config, false);
+        if (this.state.kind === 'held' && this.state.tunnel === tunnel) {
+          this.enter({ kind: 'release', guarded });
+          this.setStage('vpn_generate_config');
+          if (tunnel.sawHold) this.releaseHold(tunnel, 0);
+          return;
+        }
+        // The prepared process ended while the table was made: this connect starts its own.
+        if (guarded && this.state.kind === 'idle') this.enter({ kind: 'guard' });
+      }
+      if (this.state.kind === 'held') await this.dropHeld();
+      if (this.state.kind !== 'idle' && this.state.kind !== 'closed')
+        throw new Error('a tunnel is already running; disconnect first');
+      this.enter({ kind: 'start', held: false });
       this.setStage('prepare');
-      const openvpn = await this.checked(config, username, password, (message) => {
+      const checked = await this.checked(request, (message) => {
         this.setStage('error');
         return new Error(message);
       });
+      // Kill switch: the table stands before anything of this connect can leave the machine.
+      if (await this.guard(checked.config, true)) this.enter({ kind: 'guard' });
       this.setStage('vpn_generate_config');
-      await this.start(openvpn, config, name, username, password, false);
+      await this.start(checked, request, false);
     } finally {
-      this.starting = false;
+      this.trace('connect done');
     }
   }
 
@@ -229,11 +159,9 @@ export class TunnelHelper {
    * releases it. The page sees no stage of it. A process held for another request is replaced;
    * nothing is done while a tunnel runs or starts.
    */
-  prepare(config: string, name: string, username: string, password: string, owner?: object): Promise<void> {
+  prepare(request: ConnectRequest, owner?: object): Promise<void> {
     const previous = this.preparing ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(() => this.prepareNow(config, name, username, password, owner));
+    const next = previous.catch(() => undefined).then(() => this.prepareNow(request, owner));
     this.preparing = next;
     void next
       .finally(() => {
@@ -246,260 +174,80 @@ export class TunnelHelper {
   /** The process held for `owner` ends, when the one who asked for it has gone. */
   async cancelPrepared(owner: object): Promise<void> {
     await this.preparing?.catch(() => undefined);
-    if (this.session?.held && this.session.owner === owner) await this.dropHeld();
-  }
-
-  private async prepareNow(
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    owner: object | undefined,
-  ) {
-    await this.endingHeld();
-    if (this.starting || (this.session && !this.session.held)) return;
-    if (this.session?.request === requestKey(config, name, username, password)) {
-      this.session.owner = owner;
-      return;
-    }
-    if (this.session) await this.dropHeld();
-    if (this.starting || this.session) return;
-    this.starting = true;
-    try {
-      const openvpn = await this.checked(config, username, password, (message) => new Error(message));
-      await this.start(openvpn, config, name, username, password, true);
-      const started = this.session as Session | undefined;
-      if (started?.held) started.owner = owner;
-    } finally {
-      this.starting = false;
-    }
-  }
-
-  private async engageKillSwitch(killSwitch: KillSwitch, config: string): Promise<void> {
-    try {
-      await killSwitch.engage(config);
-    } catch (error) {
-      this.log(`kill switch: ${(error as Error).message}; nothing is started`);
-      this.setStage('error');
-      throw error;
-    }
-  }
-
-  /** The checks of a request before openvpn sees it; gives the openvpn program. */
-  private async checked(
-    config: string,
-    username: string,
-    password: string,
-    fail: (message: string) => Error,
-  ): Promise<string> {
-    const verdict = (this.options.filter ?? checkClientConfig)(config);
-    if (!verdict.ok) {
-      const message = describeRefusal(verdict);
-      this.log(message);
-      throw fail(message);
-    }
-    if (/[\r\n\0]/.test(username + password)) throw fail('credentials must not contain line breaks');
-    const openvpn = await this.findOpenvpn();
-    if (!openvpn) {
-      this.log('openvpn was not found');
-      throw fail('openvpn was not found');
-    }
-    return openvpn;
-  }
-
-  /** A held process on its way out (its page went away) is let end before anything else. */
-  private async endingHeld(): Promise<void> {
-    const s = this.session;
-    if (s?.held && s.stopping) await s.exited;
-  }
-
-  /** Ends a held process without a word to the page; resolves once it has ended. */
-  private async dropHeld(): Promise<void> {
-    const s = this.session;
-    if (!s?.held) return;
-    s.stopping = true;
-    s.child.kill('SIGTERM');
-    const killTimer = setTimeout(() => s.child.kill('SIGKILL'), this.stopTimeoutMs);
-    await s.exited;
-    clearTimeout(killTimer);
+    if (this.state.kind === 'held' && this.state.owner === owner) await this.dropHeld();
   }
 
   /** Takes the tunnel down; resolves once the process has ended and its files are gone. */
   async disconnect(): Promise<void> {
-    if (this.session?.held) await this.dropHeld();
-    const s = this.session;
-    if (!s) {
-      // Kill switch: a disconnect asked for lets traffic flow again, also after openvpn died.
-      await this.options.killSwitch?.release();
-      if (this.currentStage !== 'disconnected') this.setStage('disconnected');
-      return;
+    if (this.state.kind === 'held') await this.dropHeld();
+    await this.heldEnding();
+    const { state } = this;
+    switch (state.kind) {
+      case 'closed':
+        // Kill switch: a disconnect asked for lets traffic flow again, also after openvpn died.
+        this.enter({ kind: 'open' });
+        await this.openUp('disconnected');
+        return;
+      case 'idle':
+      case 'starting':
+        if (this.stage !== 'disconnected') this.setStage('disconnected');
+        return;
+      case 'held':
+        return;
+      case 'running': {
+        const { tunnel } = state;
+        this.enter({ kind: 'stop' });
+        this.setStage('disconnecting');
+        tunnel.process.terminate();
+        this.killLater(tunnel, 'openvpn did not end in time; killing it');
+        await tunnel.ended;
+        return;
+      }
+      case 'stopping':
+        await state.tunnel.ended;
     }
-    if (!s.stopping) {
-      s.stopping = true;
-      this.setStage('disconnecting');
-      if (s.socket && !s.socket.destroyed) s.socket.write('signal SIGTERM\n');
-      else s.child.kill('SIGTERM');
-      const killTimer = setTimeout(() => {
-        this.log('openvpn did not end in time; killing it');
-        s.child.kill('SIGKILL');
-      }, this.stopTimeoutMs);
-      void s.exited.then(() => clearTimeout(killTimer));
-    }
-    await s.exited;
-    // Kill switch: released once the tunnel is down.
-    await this.options.killSwitch?.release();
   }
 
   /** Last resort when the helper ends abruptly: the openvpn process is told to end at once, without waiting. */
   stopNow(): void {
-    this.session?.child.kill('SIGTERM');
+    tunnelOf(this.state)?.process.kill('SIGTERM');
   }
 
   /** Takes the tunnel down and stops reporting, when the helper itself ends. */
   async shutdown(): Promise<void> {
     await this.disconnect();
-    clearInterval(this.statusTimer);
-    this.statusTimer = undefined;
-    this.listeners.clear();
+    this.reports.close();
   }
 
-  private async start(
-    openvpn: string,
-    config: string,
-    name: string,
-    username: string,
-    password: string,
-    held: boolean,
-  ) {
-    const dir = await mkdtemp(join(this.options.tmpRoot ?? tmpdir(), `corvel-tunnel-${process.pid}-`));
-    await chmod(dir, 0o700);
-    const configPath = join(dir, 'client.ovpn');
-    const socketPath = join(dir, 'management.sock');
-    let management: Server | undefined;
-    try {
-      await writeFile(configPath, config, { mode: 0o600, flag: 'wx' });
-      management = createServer();
-      const listening = management;
-      await new Promise<void>((resolve, reject) => {
-        listening.once('error', reject);
-        listening.listen(socketPath, () => resolve());
-      });
-      await chmod(socketPath, 0o600);
-      const child = spawn(openvpn, openvpnArguments(configPath, socketPath), {
-        cwd: dir,
-        // openvpn's reading of blanks must not depend on a locale.
-        env: { ...process.env, LC_ALL: 'C' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      await new Promise<void>((resolve, reject) => {
-        child.once('spawn', resolve);
-        child.once('error', reject);
-      });
-      let markEnded = () => {};
-      const session: Session = {
-        held,
-        request: requestKey(config, name, username, password),
-        sawHold: false,
-        dir,
-        child,
-        management: listening,
-        exited: new Promise((resolve) => (markEnded = resolve)),
-        username,
-        password,
-        stopping: false,
-        denied: false,
-        everConnected: false,
-        byteIn: 0,
-        byteOut: 0,
-      };
-      this.session = session;
-      this.log(
-        `openvpn ${held ? 'prepared' : 'started'} for ${JSON.stringify(name.slice(0, 80))} (pid ${child.pid})`,
-      );
-      this.forwardOutput(session, child);
-      listening.on('connection', (socket) => this.attach(session, socket));
-      child.once('close', (code, signal) => void this.ended(session, code, signal).finally(markEnded));
-    } catch (error) {
-      this.openvpnPath = undefined;
-      management?.close();
-      await rm(dir, { recursive: true, force: true });
-      this.log(`openvpn could not be started: ${(error as Error).message}`);
-      if (!held) this.setStage('error');
-      throw error;
-    }
-  }
+  // ---- Events: what openvpn reports ----
 
-  private forwardOutput(session: Session, child: ChildProcess) {
-    // openvpn echoes management commands at higher log levels; the user name is kept out like the password.
-    const redact = (line: string) => {
-      const masked = line.replace(/(MANAGEMENT: CMD 'username).*$/, "$1 [...]'");
-      return session.password.length >= 4 ? masked.split(session.password).join('[...]') : masked;
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      let pending = '';
-      stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        pending += chunk;
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) if (line.trim()) this.log(`openvpn: ${redact(line.trimEnd())}`);
-      });
-    }
-  }
-
-  /** The management connection that openvpn opens to the helper. */
-  private attach(session: Session, socket: Socket) {
-    if (session.socket) {
-      socket.destroy();
-      return;
-    }
-    session.socket = socket;
-    session.management.close();
-    socket.setEncoding('utf8');
-    const send = (command: string) => {
-      if (!socket.destroyed) socket.write(`${command}\n`);
-    };
-    send('state on');
-    send('bytecount 1');
-    if (session.stopping) send('signal SIGTERM');
-    session.release = () => send('hold release');
-    let pending = '';
-    socket.on('data', (chunk: string) => {
-      pending += chunk;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const raw of lines) this.onManagementLine(session, raw.replace(/\r$/, ''), send);
-    });
-    socket.on('error', (error) => this.log(`management connection: ${error.message}`));
-  }
-
-  private onManagementLine(session: Session, line: string, send: (command: string) => void) {
-    const event = parseManagementLine(line);
+  private onManagementEvent(tunnel: Tunnel, event: ManagementEvent) {
+    const { state } = this;
+    if (tunnelOf(state) !== tunnel) return;
+    const shown = state.kind === 'running' || (state.kind === 'stopping' && state.shown);
     switch (event.kind) {
       case 'hold':
-        session.sawHold = true;
+        tunnel.sawHold = true;
         // A prepared process waits here until its connect comes.
-        if (!session.held) send('hold release');
-        break;
-      case 'needAuth':
-        for (const command of credentialCommands(event.realm, session.username, session.password))
-          send(command);
+        if (state.kind === 'running') this.releaseHold(tunnel, event.wait);
         break;
       case 'authFailed':
-        session.denied = true;
+        tunnel.denied = true;
         this.log('the server refused the credentials');
-        this.setStage('denied');
+        if (shown) this.setStage('denied');
         break;
       case 'bytecount':
-        session.byteIn = event.byteIn;
-        session.byteOut = event.byteOut;
+        tunnel.byteIn = event.byteIn;
+        tunnel.byteOut = event.byteOut;
         break;
       case 'state': {
-        if (session.held || session.denied || (session.stopping && event.state !== 'EXITING')) break;
+        this.trace(`state ${event.state} read`);
+        // While openvpn ends, only its own word that it is ending is shown.
+        if (!shown || tunnel.denied || (state.kind === 'stopping' && event.state !== 'EXITING')) break;
         const stage = STATE_STAGES[event.state] ?? 'unknown';
         if (stage === 'connected') {
-          if (this.currentStage !== 'connected') session.connectedAt = Date.now();
-          session.everConnected = true;
+          if (this.stage !== 'connected') tunnel.connectedAt = Date.now();
+          tunnel.everConnected = true;
         }
         this.setStage(stage);
         break;
@@ -507,42 +255,205 @@ export class TunnelHelper {
       case 'fatal':
         this.log(`openvpn: fatal: ${event.text}`);
         break;
+      case 'needAuth':
       case 'other':
         break;
     }
   }
 
-  private async ended(session: Session, code: number | null, signal: NodeJS.Signals | null) {
-    session.socket?.destroy();
-    session.management.close();
-    await rm(session.dir, { recursive: true, force: true });
-    if (this.session === session) this.session = undefined;
+  private async processEnded(tunnel: Tunnel, { code, signal }: Ending): Promise<void> {
+    clearTimeout(tunnel.holdTimer);
+    const { state } = this;
     this.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
+    if (tunnelOf(state) !== tunnel) return;
+    this.enter({ kind: 'ended' });
     // A prepared process that ends was never shown: the page's stage stays as it is.
-    if (session.held) return;
+    if (state.kind === 'held' || (state.kind === 'stopping' && !state.shown)) return;
     // A refusal of the credentials stays visible until the user acts on it.
-    if (session.denied) return;
+    const shown = tunnel.denied ? undefined : 'disconnected';
+    // Kill switch: released once the tunnel that a disconnect asked to end is down.
+    if (state.kind === 'stopping') return this.openUp(shown);
     // Kill switch: an end that nobody asked for leaves the table standing, and the stage says so.
-    const held = !session.stopping && this.options.killSwitch?.holding;
-    if (held) this.log('kill switch still holds: nothing leaves until a disconnect');
-    this.setStage(session.stopping || (session.everConnected && !held) ? 'disconnected' : 'error');
+    const closed = this.state.kind === 'closed';
+    if (closed) this.log('kill switch still holds: nothing leaves until a disconnect');
+    if (shown) this.setStage(tunnel.everConnected && !closed ? 'disconnected' : 'error');
   }
 
-  private setStage(stage: VpnStage) {
-    this.currentStage = stage;
-    for (const listener of [...this.listeners]) listener.stage(stage, stage);
-    if (stage === 'disconnected') {
-      clearInterval(this.statusTimer);
-      this.statusTimer = undefined;
-      this.broadcastStatus();
-    } else if (!this.statusTimer) {
-      this.statusTimer = setInterval(() => this.broadcastStatus(), this.statusIntervalMs);
-      this.statusTimer.unref?.();
+  // ---- Transitions and what they need ----
+
+  /** The one place where the state changes. */
+  private enter(change: HelperChange) {
+    this.state = transition(this.state, change);
+  }
+
+  private async prepareNow(request: ConnectRequest, owner: object | undefined) {
+    await this.heldEnding();
+    const { state } = this;
+    switch (state.kind) {
+      case 'starting':
+      case 'running':
+      case 'stopping':
+      // While the kill switch holds after a failure, only a connect starts openvpn again.
+      case 'closed':
+        return;
+      case 'held':
+        if (state.tunnel.request === requestKey(request)) {
+          this.enter({ kind: 'owned', owner });
+          return;
+        }
+        await this.dropHeld();
+        if (this.state.kind !== 'idle') return;
+        break;
+      case 'idle':
+        break;
+    }
+    this.enter({ kind: 'start', held: true });
+    const checked = await this.checked(request, (message) => new Error(message));
+    await this.start(checked, request, true);
+    if (this.state.kind === 'held') this.enter({ kind: 'owned', owner });
+  }
+
+  /**
+   * The checks of a request before anything is written or started. Gives the openvpn program,
+   * its account and the helper's own copy of the region profile, which is what openvpn reads.
+   * A refusal leaves the helper idle.
+   */
+  private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
+    const verdict = await this.checks.check(request);
+    if (verdict.ok) return verdict.checked;
+    this.log(verdict.why);
+    this.enter({ kind: 'failed' });
+    throw fail(verdict.why);
+  }
+
+  /** Starts openvpn for a checked request: held for a prepare, running for a connect. */
+  private async start({ openvpn, account, config }: Checked, request: ConnectRequest, held: boolean) {
+    let tunnel: Tunnel | undefined;
+    let process: OpenvpnProcess;
+    try {
+      process = await OpenvpnProcess.start({
+        openvpn,
+        account,
+        config,
+        username: request.username,
+        password: request.password,
+        tmpRoot: this.options.tmpRoot,
+        log: this.log,
+        onEvent: (event) => {
+          if (tunnel) this.onManagementEvent(tunnel, event);
+        },
+      });
+    } catch (error) {
+      this.checks.forgetOpenvpn();
+      this.enter({ kind: 'failed' });
+      this.log(`openvpn could not be started: ${(error as Error).message}`);
+      if (!held) this.setStage('error');
+      throw error;
+    }
+    const started: Tunnel = {
+      process,
+      request: requestKey(request),
+      config,
+      ended: process.exited.then((ending) => this.processEnded(started, ending)),
+      sawHold: false,
+      releasedOnce: false,
+      denied: false,
+      everConnected: false,
+      byteIn: 0,
+      byteOut: 0,
+    };
+    tunnel = started;
+    this.enter({ kind: 'started', tunnel });
+    this.log(
+      `openvpn ${held ? 'prepared' : 'started'} for ${JSON.stringify(request.name.slice(0, 80))} (pid ${process.pid})`,
+    );
+  }
+
+  /**
+   * Makes the kill switch's table for a configuration, when the switch is on; resolves with
+   * whether it did. A switch that cannot hold (a server given by host name, nft failing) starts
+   * nothing: the connect fails (`starting`: the one that is starting), and the table of an
+   * earlier connect, if any, stays.
+   */
+  private async guard(config: string, starting: boolean): Promise<boolean> {
+    const { killSwitch } = this.options;
+    if (!killSwitch) return false;
+    try {
+      await killSwitch.engage(config);
+      return true;
+    } catch (error) {
+      const message = `kill switch: ${(error as Error).message}; nothing is started`;
+      this.log(message);
+      if (starting) this.enter({ kind: 'failed' });
+      this.setStage('error');
+      throw new Error(message);
     }
   }
 
-  private broadcastStatus() {
-    const status = this.status();
-    for (const listener of [...this.listeners]) listener.status(status);
+  /**
+   * Lets traffic flow again once no tunnel is wanted, then shows `stage` unless another request
+   * has moved the helper on meanwhile: the page reads "disconnected" only once traffic flows.
+   * A table that cannot go leaves the helper closed.
+   */
+  private async openUp(stage: VpnStage | undefined): Promise<void> {
+    try {
+      await this.options.killSwitch?.release();
+    } catch (error) {
+      this.log(`kill switch: ${(error as Error).message}`);
+      if (this.state.kind === 'idle') this.enter({ kind: 'guard' });
+      this.setStage('error');
+      return;
+    }
+    if (stage && this.state.kind === 'idle') this.setStage(stage);
+  }
+
+  /**
+   * Lets openvpn go on from its management hold: the first time at once, so that a connect
+   * starts without delay; after that only once the pause that openvpn names has passed, so that
+   * a tunnel that keeps failing retries at openvpn's own slowing pace.
+   */
+  private releaseHold(tunnel: Tunnel, wait: number) {
+    clearTimeout(tunnel.holdTimer);
+    if (!tunnel.releasedOnce || wait === 0) {
+      tunnel.releasedOnce = true;
+      tunnel.process.send('hold release');
+      return;
+    }
+    this.log(`openvpn restarts in ${wait} s`);
+    tunnel.holdTimer = setTimeout(() => tunnel.process.send('hold release'), wait * 1000);
+  }
+
+  /** A held process on its way out (its page went away) is let end before anything else. */
+  private async heldEnding(): Promise<void> {
+    const { state } = this;
+    if (state.kind === 'stopping' && !state.shown) await state.tunnel.ended;
+  }
+
+  /** Ends a held process without a word to the page; resolves once it has ended. */
+  private async dropHeld(): Promise<void> {
+    const { state } = this;
+    if (state.kind !== 'held') return;
+    const { tunnel } = state;
+    this.enter({ kind: 'stop' });
+    tunnel.process.kill('SIGTERM');
+    this.killLater(tunnel);
+    await tunnel.ended;
+  }
+
+  /** Kills the process when it has not ended after SIGTERM within the stop timeout. */
+  private killLater(tunnel: Tunnel, message?: string) {
+    const timer = setTimeout(() => {
+      if (message) this.log(message);
+      tunnel.process.kill('SIGKILL');
+    }, this.stopTimeoutMs);
+    void tunnel.ended.then(() => clearTimeout(timer));
+  }
+
+  private trace(step: string) {
+    if (this.options.trace) this.log(`trace ${Date.now()} ${step}`);
+  }
+
+  private setStage(stage: VpnStage) {
+    this.reports.setStage(stage);
   }
 }

@@ -17,6 +17,8 @@ type ArgCheck = (args: readonly string[]) => boolean;
 const HOST = /^[A-Za-z0-9](?:[A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$|^[0-9A-Fa-f:]{2,39}$/;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const CIPHER_LIST = /^[A-Za-z0-9_.-]+(?::[A-Za-z0-9_.-]+)*$/;
+/** TLS below 1.2 is switched off: only 1.2 and 1.3 may be named. */
+const TLS_VERSION = /^1\.[23]$/;
 const PROTOCOLS = ['udp', 'udp4', 'udp6', 'tcp', 'tcp4', 'tcp6', 'tcp-client'];
 
 const isInt = (value: string | undefined, min: number, max: number): boolean =>
@@ -35,6 +37,11 @@ const matches =
   (pattern: RegExp): ArgCheck =>
   (args) =>
     args.length === 1 && pattern.test(args[0]!);
+/** A cipher or digest list of which no entry is "none": no data channel runs unencrypted or unauthenticated. */
+const withoutNone =
+  (pattern: RegExp): ArgCheck =>
+  (args) =>
+    matches(pattern)(args) && !args[0]!.split(':').some((name) => name.toLowerCase() === 'none');
 
 /** The accepted directives and the form of their arguments. */
 const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
@@ -69,19 +76,18 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
     args.length <= 2 &&
     /^[A-Za-z0-9 =,._@*-]{1,200}$/.test(args[0]!) &&
     (args[1] === undefined || ['subject', 'name', 'name-prefix'].includes(args[1])),
-  cipher: matches(CIPHER_LIST),
-  'data-ciphers': matches(CIPHER_LIST),
-  'data-ciphers-fallback': matches(CIPHER_LIST),
-  ncp_ciphers: matches(CIPHER_LIST),
-  auth: matches(NAME),
+  cipher: withoutNone(CIPHER_LIST),
+  'data-ciphers': withoutNone(CIPHER_LIST),
+  'data-ciphers-fallback': withoutNone(CIPHER_LIST),
+  auth: withoutNone(NAME),
   'tls-cipher': matches(CIPHER_LIST),
   'tls-ciphersuites': matches(CIPHER_LIST),
   'tls-version-min': (args) =>
     args.length >= 1 &&
     args.length <= 2 &&
-    /^1\.[0-3]$/.test(args[0]!) &&
+    TLS_VERSION.test(args[0]!) &&
     (args[1] === undefined || args[1] === 'or-highest'),
-  'tls-version-max': matches(/^1\.[0-3]$/),
+  'tls-version-max': matches(TLS_VERSION),
   'key-direction': oneOf('0', '1'),
   // Higher levels write packet contents to the log.
   verb: ints(0, 4, 1),
@@ -91,11 +97,12 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
   'connect-timeout': ints(1, 86400, 1),
   'server-poll-timeout': ints(1, 86400, 1),
   'hand-window': ints(1, 86400, 1),
-  'tls-timeout': ints(1, 86400, 1),
+  'tls-timeout': ints(1, 65536, 1),
   'reneg-sec': ints(0, 604800, 1, 1),
   ping: ints(0, 86400, 1),
   'ping-restart': ints(0, 86400, 1),
-  keepalive: ints(0, 86400, 2),
+  // openvpn wants both above 0 and the restart at least twice the ping.
+  keepalive: (args) => ints(1, 86400, 2)(args) && Number(args[1]) >= 2 * Number(args[0]),
   'explicit-exit-notify': ints(0, 10, 0, 1),
   'tun-mtu': ints(576, 65535, 1),
   mssfix: ints(0, 65535, 0, 1),
@@ -237,6 +244,8 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
   let openBlock: { tag: string; line: number } | undefined;
   const seen = new Set<string>();
   const directives: ConfigDirective[] = [];
+  /** The last value of each TLS version bound and its line: openvpn takes the last one. */
+  const tlsBounds: { min?: [string, number]; max?: [string, number] } = {};
   for (let index = 0; index < pieces.length; index += 1) {
     const number = index + 1;
     let raw = pieces[index]!;
@@ -290,10 +299,20 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
     const check = Object.hasOwn(DIRECTIVES, name) ? DIRECTIVES[name] : undefined;
     if (!check) return refuse(number, name, 'directive not allowed');
     if (!check(args)) return refuse(number, name, 'arguments not allowed');
+    if (name === 'tls-version-min') tlsBounds.min = [args[0]!, number];
+    if (name === 'tls-version-max') tlsBounds.max = [args[0]!, number];
     seen.add(name);
     directives.push({ name, args });
   }
   if (openBlock) return refuse(openBlock.line, openBlock.tag, `<${openBlock.tag}> is not closed`);
+  const { min, max } = tlsBounds;
+  // The two are "1.2" and "1.3": their order as text is their order as versions.
+  if (min && max && min[0] > max[0])
+    return refuse(
+      Math.max(min[1], max[1]),
+      'tls-version-min',
+      `TLS ${min[0]} is above the maximum ${max[0]}`,
+    );
   // Without these openvpn stops with an options error of its own.
   for (const [needed, what] of REQUIRED) {
     if (!needed.some((n) => seen.has(n)))

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
@@ -16,8 +16,8 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { readClientConfig } from './configFilter';
 import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
-import { upTestServers, type RegionServer, type TestServers } from './testServers';
-import { findOpenvpn, hasNetAdmin } from './TunnelHelper';
+import { findOpenvpn, hasNetAdmin } from './programs';
+import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
 
 const exec = promisify(execFile);
 
@@ -175,6 +175,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   let localHost: Program;
   let helperProgram: Program | undefined;
   let relaySocket: string;
+  let profiles: string;
+  const namedConfig = () => region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194');
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
 
   async function removeNamespaces() {
@@ -189,16 +191,30 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-kill-switch-test-'));
     await removeNamespaces();
-    // Octets apart from the demo's (0-3), the benchmark's (60-63) and the tunnel tests' (4k + 41).
-    const octet = 43 + (process.pid % 50) * 4;
-    servers = await upTestServers(join(tmpRoot, 'configs'), {
-      password: PASSWORD,
-      prefix,
-      base: (octet === 63 ? 67 : octet) - 1,
-      regions: ['japan'],
-      extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
-    });
-    region = servers.region('japan');
+    // The server's octet, apart from a demo's (0-3), the browser tests' (20-23), the benchmark's
+    // (60-63), the hostile server's (4k + 3) and the tunnel tests' (100 up); the first one free.
+    const octets = Array.from({ length: 9 }, (_, i) => 66 + ((i + process.pid) % 9) * 4);
+    for (const [index, octet] of octets.entries()) {
+      try {
+        servers = await upTestServers(join(tmpRoot, 'configs'), {
+          password: PASSWORD,
+          prefix,
+          // Japan is the second region: its octet is the base's next.
+          base: octet - 1,
+          regions: ['japan'],
+          extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
+        });
+        break;
+      } catch (error) {
+        if (!(error instanceof AddressesInUseError) || index === octets.length - 1) throw error;
+      }
+    }
+    region = servers!.region('japan');
+    // The region profiles the helper connects: the server's, and one that names its server by host name.
+    profiles = join(tmpRoot, 'profiles');
+    await mkdir(profiles);
+    await writeFile(join(profiles, 'japan.ovpn'), region.clientConfig);
+    await writeFile(join(profiles, 'named.ovpn'), namedConfig());
 
     // The client namespace takes over the host's end of the server's link: only it reaches the server.
     await run('ip', 'netns', 'add', clientNs);
@@ -293,6 +309,9 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         CORVEL_TUNNEL_PORT: String(port),
         CORVEL_APP_ORIGINS: ORIGIN,
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+        CORVEL_TUNNEL_PROFILES: profiles,
+        // The relay that hands the helper the test's connections runs as this account.
+        CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
         ...env,
       },
@@ -313,13 +332,20 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     const ws = new WebSocket(`ws+unix://${relaySocket}:/`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
       origin: ORIGIN,
     });
-    const page = { ws, stage: '', stages: [] as string[], nextId: 1 };
+    const page = {
+      ws,
+      stage: '',
+      stages: [] as string[],
+      nextId: 1,
+      replies: [] as { id: number; ok: boolean }[],
+    };
     ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as { type: string; stage?: string };
+      const m = JSON.parse(String(d)) as { type: string; stage?: string; id?: number; ok?: boolean };
       if ((m.type === 'stage' || m.type === 'initial') && m.stage) {
         page.stage = m.stage;
         page.stages.push(m.stage);
       }
+      if (m.type === 'reply') page.replies.push({ id: m.id!, ok: m.ok! });
     });
     ws.on('error', () => undefined);
     await new Promise((resolve, reject) => {
@@ -332,17 +358,14 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   }
   type Page = Awaited<ReturnType<typeof openPage>>;
 
-  const connect = (page: Page, config = region.clientConfig) =>
+  /** Sends a connect (or a prepare); gives its request number. */
+  const connect = (page: Page, config = region.clientConfig, type: 'connect' | 'prepare' = 'connect') => {
+    const id = page.nextId++;
     page.ws.send(
-      JSON.stringify({
-        type: 'connect',
-        id: page.nextId++,
-        config,
-        name: 'Japan',
-        username: 'openvpn',
-        password: PASSWORD,
-      }),
+      JSON.stringify({ type, id, config, name: 'Japan', username: 'openvpn', password: PASSWORD }),
     );
+    return id;
+  };
 
   const disconnect = async (page: Page) => {
     page.ws.send(JSON.stringify({ type: 'disconnect' }));
@@ -442,6 +465,30 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     assert.equal(await table(), '');
   });
 
+  it('leaves a prepared openvpn at its hold with traffic flowing, and makes the table before its connect releases it', async () => {
+    const helper = await startHelper(true, 8790, { CORVEL_TUNNEL_TRACE: '1' });
+    const page = await openPage();
+    const prepared = connect(page, region.clientConfig, 'prepare');
+    await until('the prepare', () => page.replies.find((r) => r.id === prepared));
+    assert.deepEqual(page.replies, [{ id: prepared, ok: true }]);
+    const [openvpn] = await openvpnPids();
+    assert.ok(openvpn);
+    assert.equal(await table(), '');
+    await assertFlows('while a prepared openvpn waits at its hold');
+
+    connect(page);
+    await until('connected', () => page.stage === 'connected');
+    assert.deepEqual(await openvpnPids(), [openvpn], 'the connect released the prepared process');
+    await assertHeld('connected through the prepared process');
+    // openvpn reports no state while it waits at its hold: its first comes once it was released.
+    const holds = helper.output.indexOf('kill switch holds');
+    const firstState = helper.output.search(/trace \d+ state \w+ read/);
+    assert.ok(holds >= 0 && firstState > holds, helper.output);
+    await disconnect(page);
+    assert.equal(await table(), '');
+    await assertFlows('after the disconnect');
+  });
+
   const killSwitchCases = [true, false];
   for (const on of killSwitchCases) {
     it(
@@ -456,7 +503,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
 
         if (on) {
           // A switch that cannot hold starts nothing: a host name would need a lookup that it blocks.
-          connect(page, region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194'));
+          connect(page, namedConfig());
           await until('the refusal', () => page.stage === 'error');
           assert.match(helper.output, /host name; nothing is started/);
           assert.deepEqual(await openvpnPids(), []);

@@ -13,11 +13,9 @@
  *   nft delete table inet corvel_killswitch
  */
 import { spawn } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { delimiter, join } from 'node:path';
 import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
+import { findProgram, isAlive } from './programs';
 
 export const KILL_SWITCH_TABLE = 'corvel_killswitch';
 
@@ -150,20 +148,7 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
 }
 
 /** The nft program on the search path (and in /usr/sbin, /sbin), or undefined. */
-export async function findNft(): Promise<string | undefined> {
-  const dirs = [...(process.env.PATH ?? '').split(delimiter).filter(Boolean), '/usr/sbin', '/sbin'];
-  for (const dir of dirs) {
-    const candidate = join(dir, 'nft');
-    if (
-      await access(candidate, fsConstants.X_OK).then(
-        () => true,
-        () => false,
-      )
-    )
-      return candidate;
-  }
-  return undefined;
-}
+export const findNft = (): Promise<string | undefined> => findProgram('nft');
 
 /** Runs nft with a script on its standard input; resolves with its exit code and output. */
 function runNft(
@@ -198,15 +183,6 @@ async function tableOwner(nft: string): Promise<number | undefined> {
   return code === 0 ? Number(OWNER.exec(stdout)?.[1] ?? 0) : undefined;
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the table; there being none is no failure. */
 async function removeTable(nft: string): Promise<void> {
   const { code, stderr } = await runNft(nft, ['-f', '-'], `${DROP_TABLE.join('\n')}\n`);
@@ -220,7 +196,7 @@ async function removeTable(nft: string): Promise<void> {
 export async function removeLeftoverKillSwitch(nft: string, log: (line: string) => void): Promise<boolean> {
   const owner = await tableOwner(nft);
   if (owner === undefined) return false;
-  if (owner > 0 && owner !== process.pid && isRunning(owner)) {
+  if (owner > 0 && owner !== process.pid && isAlive(owner)) {
     log(`kill switch: the table of the helper that runs as pid ${owner} stays`);
     return false;
   }

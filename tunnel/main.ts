@@ -5,15 +5,24 @@
  *   CORVEL_TUNNEL_PORT        port on 127.0.0.1 (default 8790)
  *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
  *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
+ *   CORVEL_TUNNEL_ACCOUNT     the machine account (name or uid) whose browser may connect
+ *                             (default: the one that started the helper, SUDO_UID under sudo)
  *   CORVEL_OPENVPN            the openvpn program (default: found on the search path)
+ *   CORVEL_TUNNEL_PROFILES    folder of the region profiles that may be connected (default assets/vpn)
+ *   CORVEL_OPENVPN_USER       the account openvpn drops to, made when missing (default corvel-openvpn)
+ *   CORVEL_TUNNEL_TRACE=1     log the time of each step of a connect (for bench/connect.mjs)
  *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
  *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
  */
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { resolveAccount } from './peerAccount.mjs';
+import { packagedProfiles, TrustedProfiles } from './profiles';
 import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { startKillSwitch } from './killSwitch';
-import { removeLeftovers, TunnelHelper } from './TunnelHelper';
+import { removeLeftovers } from './privateFolders';
+import { TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 
@@ -32,9 +41,29 @@ async function main() {
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
   // Kill switch: a table left by a helper that died goes at start; the switch itself when it is on.
   const killSwitch = await startKillSwitch(log);
+  const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(packagedProfiles()));
+  const profiles = await TrustedProfiles.fromFolder(profileFolder);
+  log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
   const token = await loadOrCreateToken(tokenFile);
-  const helper = new TunnelHelper({ openvpnPath: process.env.CORVEL_OPENVPN || undefined, log, killSwitch });
-  const server = await startHelperServer({ helper, token, origins, port, host: '127.0.0.1', log });
+  const helper = new TunnelHelper({
+    profiles,
+    account: process.env.CORVEL_OPENVPN_USER || undefined,
+    openvpnPath: process.env.CORVEL_OPENVPN || undefined,
+    trace: process.env.CORVEL_TUNNEL_TRACE === '1',
+    log,
+    killSwitch,
+  });
+  const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
+  const server = await startHelperServer({
+    helper,
+    token,
+    origins,
+    account: account.uid,
+    port,
+    host: '127.0.0.1',
+    log,
+  });
+  log(`serving the sockets of uid ${account.uid} (${account.source})`);
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 
   let stopping = false;

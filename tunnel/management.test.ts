@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { VPN_STAGES } from '@corvel/contract';
-import { credentialCommands, parseManagementLine, quoteArgument, STATE_STAGES } from './management';
+import {
+  credentialCommands,
+  parseManagementLine,
+  pullFilterRules,
+  quoteArgument,
+  STATE_STAGES,
+} from './management';
 
 describe('management protocol', () => {
   it('maps every openvpn state to a stage of the engine contract', () => {
@@ -22,7 +28,9 @@ describe('management protocol', () => {
         { kind: 'state', state: 'RECONNECTING', detail: 'server-pushed-connection-reset' },
       ],
       ['>BYTECOUNT:1980,1072', { kind: 'bytecount', byteIn: 1980, byteOut: 1072 }],
-      ['>HOLD:Waiting for hold release:0', { kind: 'hold' }],
+      ['>HOLD:Waiting for hold release:0', { kind: 'hold', wait: 0 }],
+      ['>HOLD:Waiting for hold release:16', { kind: 'hold', wait: 16 }],
+      ['>HOLD:Waiting for hold release:86400', { kind: 'hold', wait: 300 }],
       [">PASSWORD:Need 'Auth' username/password", { kind: 'needAuth', realm: 'Auth' }],
       [">PASSWORD:Verification Failed: 'Auth'", { kind: 'authFailed' }],
       ['>FATAL:cannot open tun', { kind: 'fatal', text: 'cannot open tun' }],
@@ -37,6 +45,64 @@ describe('management protocol', () => {
       'username "Auth" "openvpn"',
       'password "Auth" "a b\\"c"',
     ]);
-    assert.throws(() => credentialCommands('Auth', 'openvpn', 'pw\nsignal SIGTERM'), /line breaks/);
+    assert.throws(() => credentialCommands('Auth', 'openvpn', 'pw\nsignal SIGTERM'), /not printable/);
+  });
+
+  it('lets a server push what the tunnels use and nothing that reaches loopback, link-local or the test links', () => {
+    // openvpn applies the first rule whose text starts the pushed option.
+    const rules = pullFilterRules();
+    const fate = (option: string) => rules.find(([, text]) => option.startsWith(text))?.[0];
+    const accepted = [
+      'ifconfig 10.8.3.2 255.255.255.0',
+      'route-gateway 10.8.3.1',
+      'route 192.168.7.0 255.255.255.0',
+      'route 0.0.0.0 128.0.0.0',
+      'route 1.2.3.4',
+      'route 169.253.0.0 255.255.0.0',
+      'redirect-gateway def1',
+      'route-ipv6 2000::/3',
+      'ifconfig-ipv6 fd00::2/64 fd00::1',
+      'topology subnet',
+      'ping 10',
+      'ping-restart 60',
+      'peer-id 3',
+      'cipher AES-256-GCM',
+      'protocol-flags cc-exit tls-ekm dyn-tls-crypt',
+      'tun-mtu 1500',
+      'auth-token SESS_ID_x',
+    ];
+    const ignored = [
+      'route 127.0.0.0 255.128.0.0',
+      'route 127.1',
+      'route 0x7f.0.0.0 255.255.0.0',
+      'route 0177.0.0.1',
+      'route 2130706433',
+      'route localhost',
+      'route 169.254.169.254',
+      'route 10.231.5.0 255.255.255.252',
+      'route 224.0.0.0 240.0.0.0',
+      'route  127.0.0.1',
+      'ifconfig 127.0.0.2 255.255.255.0',
+      'ifconfig 169.254.1.2 255.255.0.0',
+      'route-gateway 127.0.0.1',
+      'route-ipv6 fe80::/65',
+      'route-ipv6 FE9f::/64',
+      'route-ipv6 fEb0::/16',
+      'ifconfig-ipv6 fe80::2/64 fe80::1',
+      'topology net30',
+      'verb 11',
+      'mute 1',
+      'compress lz4-v2',
+      'comp-lzo yes',
+      'dhcp-option DNS 127.0.0.1',
+      'setenv X 1',
+      'echo hello',
+      'ping-exit 1',
+      'inactive 1',
+      'block-ipv6',
+      'redirect-private',
+    ];
+    for (const option of accepted) assert.equal(fate(option), 'accept', option);
+    for (const option of ignored) assert.equal(fate(option), 'ignore', option);
   });
 });

@@ -1,5 +1,4 @@
 /** How the helper starts openvpn, and the parts of openvpn's management protocol that it speaks. */
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { OPENVPN_STATE_STAGES } from '@corvel/contract';
 
@@ -9,7 +8,8 @@ export const STATE_STAGES = OPENVPN_STATE_STAGES;
 export type ManagementEvent =
   | { kind: 'state'; state: string; detail: string }
   | { kind: 'bytecount'; byteIn: number; byteOut: number }
-  | { kind: 'hold' }
+  /** openvpn waits for a release; `wait` is the pause in seconds that it asks for before the next attempt. */
+  | { kind: 'hold'; wait: number }
   | { kind: 'needAuth'; realm: string }
   | { kind: 'authFailed' }
   | { kind: 'fatal'; text: string }
@@ -26,7 +26,11 @@ export function parseManagementLine(line: string): ManagementEvent {
     if (Number.isFinite(byteIn) && Number.isFinite(byteOut))
       return { kind: 'bytecount', byteIn: byteIn!, byteOut: byteOut! };
   }
-  if (line.startsWith('>HOLD:')) return { kind: 'hold' };
+  if (line.startsWith('>HOLD:')) {
+    const wait = Number(/:(\d{1,6})$/.exec(line)?.[1] ?? 0);
+    // openvpn's own pause never exceeds five minutes.
+    return { kind: 'hold', wait: Math.min(wait, 300) };
+  }
   if (line.startsWith('>PASSWORD:')) {
     const rest = line.slice('>PASSWORD:'.length);
     if (rest.startsWith('Verification Failed')) return { kind: 'authFailed' };
@@ -37,23 +41,84 @@ export function parseManagementLine(line: string): ManagementEvent {
   return { kind: 'other', line };
 }
 
-/** The account that openvpn becomes once the tunnel is set up. */
+/** The account that openvpn becomes once the tunnel is set up: its own, used by nothing else. */
 export type Account = { user: string; group: string };
 
-let defaultAccount: Account | undefined;
-/** nobody, with the group nogroup where the system has one (Debian) and nobody elsewhere. */
-export function unprivilegedAccount(): Account {
-  if (!defaultAccount) {
-    let groups = '';
-    try {
-      groups = readFileSync('/etc/group', 'utf8');
-    } catch {
-      // no group file: take the usual name
-    }
-    defaultAccount = { user: 'nobody', group: /^nogroup:/m.test(groups) ? 'nogroup' : 'nobody' };
-  }
-  return defaultAccount;
+/** The default name of openvpn's account; CORVEL_OPENVPN_USER names another. */
+export const OPENVPN_ACCOUNT = 'corvel-openvpn';
+
+/**
+ * The first octets of IPv4 networks that a server may route into the tunnel or hand out as its
+ * addresses: 1 to 223 without 127 (loopback). 224 up (multicast and reserved) is no tunnel's
+ * business; of 0 only the network 0.0.0.0 itself is accepted, as a route (below).
+ */
+const FIRST_OCTETS = Array.from({ length: 223 }, (_, i) => i + 1).filter((n) => n !== 127);
+
+/**
+ * IPv4 ranges inside allowed first octets that are still refused: link-local, and the links
+ * of the helper's own test servers.
+ */
+const REFUSED_IPV4 = ['169.254.', '10.231.'];
+
+/** Link-local IPv6 (fe80::/10) in every spelling of its first group's letters. */
+const LINK_LOCAL_IPV6 = ['8', '9', 'a', 'b', 'A', 'B'].flatMap((third) =>
+  ['fe', 'fE', 'Fe', 'FE'].map((fe) => `${fe}${third}`),
+);
+
+/**
+ * Rules for `pull-filter`, in order; openvpn applies the first that matches the start of a
+ * pushed option and ignores every option that no rule accepts. Accepted are only what the
+ * app's tunnels use: their addresses (ifconfig, ifconfig-ipv6), routes and the gateway they
+ * go through (route, route-ipv6, route-gateway, redirect-gateway), the server's keepalive (ping,
+ * ping-restart), the data channel as negotiated (cipher, peer-id, protocol-flags,
+ * key-derivation, tun-mtu) and a session token for reconnecting (auth-token, auth-token-user).
+ * Everything else is ignored, among it log levels (verb, mute), compression, DNS options that
+ * nothing on this system reads without scripts, and any topology other than the pinned one.
+ *
+ * IPv4 addresses and networks are accepted only when written as a plain first octet from
+ * FIRST_OCTETS followed by a dot: openvpn reads "0x7f.1", "0177.0.0.1", "2130706433" and host
+ * names too, and none of those spellings starts that way. A route of the same length as the
+ * machine's own loopback route loses to it, but a longer one inside 127.0.0.0/8, 169.254.0.0/16
+ * or a test link would win; those never get through. IPv6 spellings are fixed but for their
+ * letter case, so link-local prefixes are refused in every case.
+ */
+export function pullFilterRules(): (readonly ['accept' | 'ignore', string])[] {
+  const rules: (readonly ['accept' | 'ignore', string])[] = [];
+  const ipv4 = (option: string) => {
+    for (const refused of REFUSED_IPV4) rules.push(['ignore', `${option} ${refused}`]);
+    for (const octet of FIRST_OCTETS) rules.push(['accept', `${option} ${octet}.`]);
+  };
+  const ipv6 = (option: string) => {
+    for (const prefix of LINK_LOCAL_IPV6) rules.push(['ignore', `${option} ${prefix}`]);
+    rules.push(['accept', `${option} `]);
+  };
+  ipv4('ifconfig');
+  ipv4('route-gateway');
+  // The whole address space in two halves or as one: shorter than any route it could shadow.
+  rules.push(['accept', 'route 0.0.0.0 ']);
+  ipv4('route');
+  ipv6('ifconfig-ipv6');
+  ipv6('route-ipv6');
+  for (const option of [
+    'topology subnet',
+    'redirect-gateway ',
+    'ping ',
+    'ping-restart ',
+    'cipher ',
+    'peer-id ',
+    'protocol-flags ',
+    'key-derivation ',
+    'tun-mtu ',
+    'auth-token ',
+    'auth-token-user ',
+  ])
+    rules.push(['accept', option]);
+  // An empty text matches every option.
+  rules.push(['ignore', '']);
+  return rules;
 }
+
+const PULL_FILTER_ARGUMENTS = pullFilterRules().flatMap(([action, text]) => ['--pull-filter', action, text]);
 
 /**
  * How openvpn is started: the configuration file, then the options that no configuration
@@ -65,14 +130,17 @@ export function unprivilegedAccount(): Account {
  *   the credentials over it; the credentials come from there, never from a file;
  * - back into the private folder after any "cd" of the configuration, and the pid and
  *   status files inside it;
- * - root given up once the tunnel is set up, keeping the tun device and the keys so that
- *   a reconnection needs no privilege.
+ * - root given up once the tunnel is set up, for an account of openvpn's own, keeping the
+ *   tun device and the keys so that a reconnection needs no privilege;
+ * - topology subnet, so that a pushed "ifconfig" names an address and its netmask and never
+ *   a peer of its own choosing, and the rules of pullFilterRules for what a server pushes (a
+ *   configuration cannot put a rule before them: the filter refuses "pull-filter").
  * The folder is the configuration's own.
  */
 export function openvpnArguments(
   configPath: string,
   socketPath: string,
-  account: Account = unprivilegedAccount(),
+  account: Account = { user: OPENVPN_ACCOUNT, group: OPENVPN_ACCOUNT },
 ): string[] {
   const dir = dirname(configPath);
   return [
@@ -101,6 +169,9 @@ export function openvpnArguments(
     account.group,
     '--persist-tun',
     '--persist-key',
+    '--topology',
+    'subnet',
+    ...PULL_FILTER_ARGUMENTS,
   ];
 }
 
@@ -110,12 +181,36 @@ export function quoteArgument(value: string): string {
 }
 
 /**
- * The two commands that answer a credentials query. Line breaks cannot be escaped in
- * the management protocol, so credentials that contain one are refused.
+ * The longest user name or password, in bytes of UTF-8, that openvpn's management interface
+ * takes: it refuses a longer parameter ("256 chars max"). The quoted line stays far below its
+ * 1,024-byte line buffer even when every character needs an escape.
+ */
+export const MAX_CREDENTIAL_BYTES = 256;
+
+/** Control characters (C0, DEL, C1), line and paragraph separators, and halves of a surrogate pair. */
+const UNPRINTABLE = /[\p{Cc}\u2028\u2029]|\p{Cs}/u;
+
+/** Why openvpn cannot take these credentials as they are, or undefined when it can. */
+export function credentialProblem(username: string, password: string): string | undefined {
+  for (const [what, value] of [
+    ['user name', username],
+    ['password', password],
+  ] as const) {
+    if (UNPRINTABLE.test(value)) return `the ${what} holds a character that is not printable`;
+    const bytes = Buffer.byteLength(value, 'utf8');
+    if (bytes > MAX_CREDENTIAL_BYTES)
+      return `the ${what} is ${bytes} bytes long; openvpn takes at most ${MAX_CREDENTIAL_BYTES}`;
+  }
+  return undefined;
+}
+
+/**
+ * The two commands that answer a credentials query. Only credentials that openvpn reads
+ * whole, as one parameter on one line, are sent.
  */
 export function credentialCommands(realm: string, username: string, password: string): string[] {
-  if (/[\r\n\0]/.test(realm + username + password))
-    throw new Error('credentials must not contain line breaks');
+  const problem = credentialProblem(realm, '') ?? credentialProblem(username, password);
+  if (problem) throw new Error(problem);
   return [
     `username ${quoteArgument(realm)} ${quoteArgument(username)}`,
     `password ${quoteArgument(realm)} ${quoteArgument(password)}`,

@@ -13,7 +13,7 @@ import { checkClientConfig, describeRefusal } from './configFilter';
 import { attackConfig, mutatedConfigs, regionConfigs } from './testing/configCorpus';
 import { ACCEPTED, REFUSED, withLine } from './testing/filterCases';
 import { canReadWithOpenvpn, forbiddenOptions, inPool, readWithOpenvpn } from './testing/openvpnOracle';
-import { findOpenvpn } from './TunnelHelper';
+import { findOpenvpn } from './programs';
 
 const WORKERS = 6;
 const GENERATED = 3000;

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { startHelperServer, type HelperServer } from './server';
+import { requestAsAccount } from './testing/requestAsAccount.mjs';
+import { TrustedProfiles } from './profiles';
 import { loadOrCreateToken } from './token';
 import { TunnelHelper } from './TunnelHelper';
 
@@ -41,6 +43,8 @@ async function until<T>(get: () => T | undefined, ms = 3000): Promise<T> {
   }
 }
 
+const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
+
 describe('helper endpoint', () => {
   let tmpRoot: string;
   let helper: TunnelHelper;
@@ -49,11 +53,17 @@ describe('helper endpoint', () => {
 
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-endpoint-test-'));
-    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line) });
+    // Profiles trusted as they are, so that the filter's refusal on a connect shows.
+    const profiles = new TrustedProfiles(
+      ['up /bin/touch-me', 'script-security 2'].map((line) => ({ name: line, text: config(line) })),
+      () => ({ ok: true }),
+    );
+    helper = new TunnelHelper({ profiles, tmpRoot, log: (line) => logs.push(line) });
     server = await startHelperServer({
       helper,
       token: TOKEN,
       origins: [ORIGIN],
+      account: process.getuid!(),
       log: (line) => logs.push(line),
     });
   });
@@ -76,6 +86,32 @@ describe('helper endpoint', () => {
     }
   });
 
+  it(
+    'refuses a socket of another machine account, token or not, and lets the served account in',
+    { skip: process.getuid?.() === 0 ? false : 'needs root to act as another account' },
+    async () => {
+      const upgrade = (protocols: string) =>
+        [
+          'GET / HTTP/1.1',
+          `Host: 127.0.0.1:${server.port}`,
+          'Upgrade: websocket',
+          'Connection: Upgrade',
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+          'Sec-WebSocket-Version: 13',
+          `Origin: ${ORIGIN}`,
+          `Sec-WebSocket-Protocol: ${protocols}`,
+          '',
+          '',
+        ].join('\r\n');
+      const withToken = upgrade(`corvel-tunnel, corvel-tunnel.${TOKEN}`);
+      for (const request of [withToken, upgrade('corvel-tunnel')])
+        assert.match(await requestAsAccount(65534, server.port, request), /^HTTP\/1\.1 403 /);
+      assert.ok(logs.some((l) => l.includes('belongs to uid 65534')));
+      // The same request from the served account is upgraded.
+      assert.match(await requestAsAccount(process.getuid!(), server.port, withToken), /^HTTP\/1\.1 101 /);
+    },
+  );
+
   it('reports the current stage on initialize and refuses a configuration that runs programs, starting nothing', async () => {
     const client = await open(server.port, { origin: ORIGIN });
     assert.ok('ws' in client);
@@ -87,7 +123,6 @@ describe('helper endpoint', () => {
       status: { duration: '00:00:00' },
     });
 
-    const config = (line: string) => `client\ndev tun\nremote 10.231.9.2 1194\nauth-user-pass\n${line}\n`;
     for (const [id, line, directive] of [
       [1, 'up /bin/touch-me', 'up'],
       [2, 'script-security 2', 'script-security'],

@@ -1,22 +1,25 @@
 /**
  * The helper's WebSocket endpoint on a loopback address. A connection is accepted only
- * from a configured app origin and with the pairing token, both checked at the HTTP
- * upgrade, before any message is read.
+ * from a socket of the one machine account that the helper serves (as the kernel's socket
+ * table says), from a configured app origin and with the pairing token, all checked at the
+ * HTTP upgrade, before any message is read.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import { readPageMessage, type HelperMessage, type PageMessage } from '@corvel/contract/tunnelMessages';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { peerAccount, resolveAccount } from './peerAccount.mjs';
 import type { TunnelHelper } from './TunnelHelper';
-
-/** The subprotocol that the helper selects; the token travels in a second one, `corvel-tunnel.<token>`. */
-export const SUBPROTOCOL = 'corvel-tunnel';
 
 export type HelperServerOptions = {
   helper: TunnelHelper;
   token: string;
   origins: readonly string[];
+  /** The uid whose sockets may connect (default: resolveAccount of CORVEL_TUNNEL_ACCOUNT). */
+  account?: number;
   host?: string;
   port?: number;
   log?: (line: string) => void;
@@ -26,9 +29,12 @@ export type HelperServer = { port: number; close: () => Promise<void> };
 
 const digest = (value: string) => createHash('sha256').update(value).digest();
 
-/** Whether one of the offered subprotocols carries the token; compared in constant time. */
+/**
+ * Whether one of the offered subprotocols carries the token, as `corvel-tunnel.<token>` beside
+ * the plain one that the helper selects; compared in constant time.
+ */
 export function offersToken(header: string | undefined, token: string): boolean {
-  const expected = digest(`${SUBPROTOCOL}.${token}`);
+  const expected = digest(`${TUNNEL_SUBPROTOCOL}.${token}`);
   let found = false;
   for (const offered of (header ?? '').split(',').map((p) => p.trim())) {
     if (timingSafeEqual(digest(offered), expected)) found = true;
@@ -41,62 +47,72 @@ function refuse(socket: Duplex, status: 401 | 403) {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-type ClientMessage = {
-  type?: unknown;
-  id?: unknown;
-  config?: unknown;
-  name?: unknown;
-  username?: unknown;
-  password?: unknown;
-};
-
 export async function startHelperServer(options: HelperServerOptions): Promise<HelperServer> {
   const { helper, token } = options;
   const log = options.log ?? ((line: string) => process.stderr.write(`tunnel-helper: ${line}\n`));
   const origins = new Set(options.origins);
+  const account = options.account ?? resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT).uid;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: 512 * 1024,
-    handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
+    handleProtocols: (protocols) => (protocols.has(TUNNEL_SUBPROTOCOL) ? TUNNEL_SUBPROTOCOL : false),
   });
   const http = createServer((_req, res) => {
     res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
   });
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const origin = req.headers.origin;
-    if (!origin || !origins.has(origin)) {
-      log(`connection refused: origin ${JSON.stringify(origin ?? null)} is not an app origin`);
-      refuse(socket, 403);
-      return;
-    }
-    if (!offersToken(req.headers['sec-websocket-protocol'], token)) {
-      log('connection refused: no valid pairing token');
-      refuse(socket, 401);
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+    const onError = () => socket.destroy();
+    socket.on('error', onError);
+    void admit(req).then(
+      (refusal) => {
+        if (socket.destroyed) return;
+        if (refusal) {
+          log(`connection refused: ${refusal.reason}`);
+          refuse(socket, refusal.status);
+          return;
+        }
+        socket.off('error', onError);
+        wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+      },
+      () => refuse(socket, 403),
+    );
   });
+
+  /** Why a connection may not be upgraded, or undefined when it may. */
+  async function admit(req: IncomingMessage): Promise<{ status: 401 | 403; reason: string } | undefined> {
+    // Who is on the other end is what the kernel says, never what the request says.
+    const uid = await peerAccount(req.socket);
+    if (uid !== account)
+      return {
+        status: 403,
+        reason:
+          uid === undefined
+            ? 'the kernel lists no owner for its socket'
+            : `its socket belongs to uid ${uid}, not to the served account ${account}`,
+      };
+    const origin = req.headers.origin;
+    if (!origin || !origins.has(origin))
+      return { status: 403, reason: `origin ${JSON.stringify(origin ?? null)} is not an app origin` };
+    if (!offersToken(req.headers['sec-websocket-protocol'], token))
+      return { status: 401, reason: 'no valid pairing token' };
+    return undefined;
+  }
 
   function serve(ws: WebSocket) {
     let unsubscribe: (() => void) | undefined;
     // What this page prepared ends with its connection (a connect makes it the page's tunnel).
     const owner = {};
-    const send = (message: object) => {
+    const send = (message: HelperMessage) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
     };
-    const reply = (id: unknown, result: { ok: true; value?: unknown } | { ok: false; error: string }) =>
-      send({ type: 'reply', id, ...result });
+    const answer = (id: number, done: Promise<boolean | void>) =>
+      done.then(
+        (value) => send({ type: 'reply', id, ok: true, ...(typeof value === 'boolean' ? { value } : {}) }),
+        (error: Error) => send({ type: 'reply', id, ok: false, error: error.message }),
+      );
 
-    ws.on('message', (data, isBinary) => {
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
-      } catch {
-        log('ignored a message that is not JSON');
-        return;
-      }
-      if (typeof message !== 'object' || message === null) return;
+    const dispatch = (message: PageMessage) => {
       switch (message.type) {
         case 'initialize':
           unsubscribe ??= helper.subscribe({
@@ -104,45 +120,34 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
             status: (status) => send({ type: 'status', status }),
           });
           send({ type: 'initial', stage: helper.stage, status: helper.status() });
-          break;
+          return;
         case 'requestPermission':
-          void helper.requestPermission().then(
-            (value) => reply(message.id, { ok: true, value }),
-            (error: Error) => reply(message.id, { ok: false, error: error.message }),
-          );
-          break;
+          void answer(message.id, helper.requestPermission());
+          return;
         case 'prepare':
         case 'connect': {
-          const { config, name, username, password } = message;
-          if (
-            typeof config !== 'string' ||
-            typeof name !== 'string' ||
-            typeof username !== 'string' ||
-            typeof password !== 'string'
-          ) {
-            reply(message.id, {
-              ok: false,
-              error: `${message.type} needs config, name, username and password as text`,
-            });
-            break;
-          }
+          const { type, id, ...rest } = message;
+          const request: ConnectRequest = rest;
           // A prepare readies openvpn ahead of the connect with the same request (see TunnelHelper).
-          const done =
-            message.type === 'prepare'
-              ? helper.prepare(config, name, username, password, owner)
-              : helper.connect(config, name, username, password);
-          done.then(
-            () => reply(message.id, { ok: true }),
-            (error: Error) => reply(message.id, { ok: false, error: error.message }),
-          );
-          break;
+          void answer(id, type === 'prepare' ? helper.prepare(request, owner) : helper.connect(request));
+          return;
         }
         case 'disconnect':
           void helper.disconnect();
-          break;
-        default:
-          log(`ignored a message of unknown type ${JSON.stringify(String(message.type)).slice(0, 40)}`);
+          return;
       }
+    };
+
+    ws.on('message', (data, isBinary) => {
+      const received = readPageMessage(isBinary ? '' : data.toString());
+      if (received.ok) {
+        dispatch(received.message);
+        return;
+      }
+      // Nothing of a message that cannot be read is acted on; the page is told why.
+      const error = `the tunnel helper cannot read this message: ${received.error}`;
+      log(error);
+      send({ type: 'refused', ...(received.id !== undefined ? { id: received.id } : {}), error });
     });
     // The tunnel stays up when a page goes away; it only stops listening.
     ws.on('close', () => {

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
+import { isAlive } from './programs';
 
 const exec = promisify(execFile);
 
@@ -41,6 +42,8 @@ export type TestServersOptions = {
   regions?: readonly RegionName[];
   /** Lines added to every client configuration, such as short retry times for tests. */
   extraClientLines?: readonly string[];
+  /** Options that every server pushes to its clients besides its own, as a hostile server would. */
+  push?: readonly string[];
 };
 
 export type RegionServer = {
@@ -57,9 +60,18 @@ export type RegionServer = {
   clientConfig: string;
 };
 
-type Layout = { prefix: string; base: number; workDir: string; regions: RegionServer[] };
+type Layout = {
+  prefix: string;
+  base: number;
+  workDir: string;
+  regions: RegionServer[];
+  push: readonly string[];
+};
 
-function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions'>): Layout {
+function layout(
+  outDir: string,
+  options: Pick<TestServersOptions, 'prefix' | 'base' | 'regions' | 'push'>,
+): Layout {
   const prefix = options.prefix ?? 'cvpn';
   if (!/^[a-z][a-z0-9]{0,7}$/.test(prefix))
     throw new Error('the prefix must be 1 to 8 lower-case letters or digits');
@@ -78,7 +90,16 @@ function layout(outDir: string, options: Pick<TestServersOptions, 'prefix' | 'ba
       configFile: join(outDir, `${region.name}.ovpn`),
       clientConfig: '',
     }));
-  return { prefix, base, workDir: join(tmpdir(), `${prefix}-test-servers`), regions };
+  for (const option of options.push ?? [])
+    if (!/^[\x20-\x7e]+$/.test(option) || /["\\]/.test(option))
+      throw new Error(`a pushed option must be printable text without quotes: ${JSON.stringify(option)}`);
+  return {
+    prefix,
+    base,
+    workDir: join(tmpdir(), `${prefix}-test-servers`),
+    regions,
+    push: options.push ?? [],
+  };
 }
 
 async function run(command: string, args: readonly string[]): Promise<string> {
@@ -92,21 +113,12 @@ async function run(command: string, args: readonly string[]): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function killAndWait(pids: readonly number[], timeoutMs = 3000) {
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGTERM');
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
   const deadline = Date.now() + timeoutMs;
-  while (pids.some(alive) && Date.now() < deadline) await sleep(50);
-  for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
-  while (pids.some(alive) && Date.now() < deadline + 2000) await sleep(50);
+  while (pids.some(isAlive) && Date.now() < deadline) await sleep(50);
+  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
+  while (pids.some(isAlive) && Date.now() < deadline + 2000) await sleep(50);
 }
 
 async function namespacePids(namespace: string): Promise<number[]> {
@@ -179,7 +191,7 @@ function verifyScript(passwordFile: string): string {
   ].join('\n');
 }
 
-function serverConfig(workDir: string, region: RegionServer): string {
+function serverConfig(workDir: string, region: RegionServer, push: readonly string[]): string {
   const subnet = region.tunnelAddress.replace(/\.1$/, '.0');
   return [
     `local ${region.serverAddress}`,
@@ -203,6 +215,7 @@ function serverConfig(workDir: string, region: RegionServer): string {
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     `writepid ${join(workDir, `${region.name}.pid`)}`,
     'verb 3',
+    ...push.map((option) => `push "${option}"`),
     '',
   ].join('\n');
 }
@@ -231,6 +244,11 @@ export class TestServers {
     const region = this.regions.find((r) => r.name === name);
     if (!region) throw new Error(`region ${name} is not running`);
     return region;
+  }
+
+  /** What one region's server has logged so far. */
+  serverLog(name: RegionName): Promise<string> {
+    return readFile(join(this.plan.workDir, `${this.region(name).name}.log`), 'utf8');
   }
 
   /** Stops one region's server (its namespace stays). */
@@ -298,12 +316,49 @@ async function teardown(plan: Layout) {
   await rm(plan.workDir, { recursive: true, force: true });
 }
 
+/** A stack's addresses are routed already: another stack of test servers (a demo's, perhaps) uses them. */
+export class AddressesInUseError extends Error {}
+
+const ipv4 = (address: string) => address.split('.').reduce((n, octet) => n * 256 + Number(octet), 0);
+const within = (dst: string, network: string) => {
+  const [address = '', bits = '32'] = dst.split('/');
+  const [net = '', netBits = '32'] = network.split('/');
+  const size = 2 ** (32 - Number(netBits));
+  return Number(bits) >= Number(netBits) && Math.floor(ipv4(address) / size) === Math.floor(ipv4(net) / size);
+};
+
+/** Refuses a plan whose veth /30s or tunnel /24s hold any route of this machine, in any table. */
+async function refuseRoutedAddresses(plan: Layout) {
+  const networks = plan.regions.flatMap((r) => [
+    `${r.hostAddress.replace(/\.1$/, '.0')}/30`,
+    `${r.tunnelAddress.replace(/\.1$/, '.0')}/24`,
+  ]);
+  const routes = JSON.parse(await run('ip', ['-4', '-json', 'route', 'show', 'table', 'all'])) as {
+    dst?: string;
+    dev?: string;
+  }[];
+  const taken = networks.flatMap((network) => {
+    const devices = routes
+      .filter(({ dst }) => dst && dst !== 'default' && within(dst, network))
+      .map(({ dev }) => dev ?? '?');
+    return devices.length > 0 ? [`${network} dev ${[...new Set(devices)].join(',')}`] : [];
+  });
+  if (taken.length > 0)
+    throw new AddressesInUseError(
+      `the addresses of base ${plan.base} are routed already (${taken.join('; ')}): another ` +
+        'stack of test servers uses them. Choose another base: DEMO_VPN_BASE for the demo, ' +
+        'CORVEL_E2E_VPN_BASE for the browser tests, CORVEL_TUNNEL_TEST_VPN_BASE for the tunnel tests, ' +
+        'CORVEL_BENCH_VPN_BASE for the connect benchmark, CORVEL_TEST_VPN_BASE for tunnel/testServers.ts',
+    );
+}
+
 /** Makes the PKI, the namespaces and one server per region, and writes the client configurations into outDir. */
 export async function upTestServers(outDir: string, options: TestServersOptions): Promise<TestServers> {
   if (options.password.length === 0 || /[\r\n]/.test(options.password))
     throw new Error('the VPN password must be one line of text');
   const plan = layout(resolve(outDir), options);
   await teardown(plan);
+  await refuseRoutedAddresses(plan);
   try {
     const { workDir } = plan;
     await mkdir(workDir, { mode: 0o700 });
@@ -326,7 +381,9 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
       await inNs('link', 'set', 'lo', 'up');
       await inNs('addr', 'add', `${region.serverAddress}/30`, 'dev', inside);
       await inNs('link', 'set', inside, 'up');
-      await writeFile(join(workDir, `${region.name}.conf`), serverConfig(workDir, region), { mode: 0o600 });
+      await writeFile(join(workDir, `${region.name}.conf`), serverConfig(workDir, region, plan.push), {
+        mode: 0o600,
+      });
       region.clientConfig = clientConfig(region, ca, options.extraClientLines ?? []);
       await writeFile(region.configFile, region.clientConfig);
     }

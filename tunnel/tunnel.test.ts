@@ -14,8 +14,21 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { VpnStage, VpnStatus } from '@corvel/contract';
 import { attackConfig } from './testing/configCorpus';
-import { downTestServers, upTestServers, type RegionServer, type TestServers } from './testServers';
-import { findOpenvpn, hasNetAdmin, TunnelHelper } from './TunnelHelper';
+import {
+  AddressesInUseError,
+  downTestServers,
+  upTestServers,
+  type RegionServer,
+  type TestServers,
+  type TestServersOptions,
+} from './testServers';
+import { OPENVPN_ACCOUNT } from './management';
+import { uidOf as accountUid } from './openvpnAccount';
+import { TrustedProfiles } from './profiles';
+import { findOpenvpn, hasNetAdmin } from './programs';
+import { TunnelHelper } from './TunnelHelper';
+
+const withoutPersist = (config: string) => config.replace('persist-key\npersist-tun\n', '');
 
 const PASSWORD = 'Tst"pass\\01';
 const ECHO_PORT = 7777;
@@ -87,6 +100,27 @@ async function uidOf(pid: number): Promise<number | undefined> {
 
 const ORIGIN = 'http://app.corvel.test';
 
+// Names and addresses of these tests' own, apart from a demo's (cvpn, base 0), the browser tests'
+// (cvpnt, 20) and the connect benchmark's (cvpnb, 60): CORVEL_TUNNEL_TEST_VPN_PREFIX and
+// CORVEL_TUNNEL_TEST_VPN_BASE choose them. By default the prefix is this run's own and the base is
+// the first one from 100 up whose addresses nothing routes, so that runs at the same time keep apart.
+const PREFIX = process.env.CORVEL_TUNNEL_TEST_VPN_PREFIX || `cvt${process.pid % 10000}`;
+const BASE_SETTING = process.env.CORVEL_TUNNEL_TEST_VPN_BASE;
+const FREE_BASES = Array.from({ length: 37 }, (_, i) => 100 + ((i + (process.pid % 37)) % 37) * 4);
+
+/** Starts the test servers on the set base, or on the first free one of FREE_BASES. */
+async function upOwnTestServers(outDir: string, options: Omit<TestServersOptions, 'prefix' | 'base'>) {
+  const bases = BASE_SETTING ? [Number(BASE_SETTING)] : FREE_BASES;
+  for (const [index, base] of bases.entries()) {
+    try {
+      return { servers: await upTestServers(outDir, { ...options, prefix: PREFIX, base }), base };
+    } catch (error) {
+      if (!(error instanceof AddressesInUseError) || index === bases.length - 1) throw error;
+    }
+  }
+  throw new Error('no base to try');
+}
+
 /** Starts the helper program (tunnel/main.ts) with its private folders under tmpRoot. */
 async function startHelperProgram(tmpRoot: string) {
   const child = spawn(
@@ -99,6 +133,9 @@ async function startHelperProgram(tmpRoot: string) {
         CORVEL_TUNNEL_PORT: '0',
         CORVEL_APP_ORIGINS: ORIGIN,
         CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+        // The pages below are this test's own sockets.
+        CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
+        CORVEL_TUNNEL_PROFILES: join(tmpRoot, 'configs'),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
@@ -128,25 +165,24 @@ const privateFolders = async (root: string) =>
   (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-'));
 
 describe('OpenVPN tunnel', { skip }, () => {
-  const tag = String(process.pid % 10000);
   let tmpRoot: string;
   let servers: TestServers;
+  let base: number;
   let region: RegionServer;
   let echo: ChildProcess | undefined;
   let helper: TunnelHelper;
+  let profiles: TrustedProfiles;
   const stages: VpnStage[] = [];
   const statuses: VpnStatus[] = [];
   const logs: string[] = [];
 
   before(async () => {
     tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-tunnel-test-'));
-    servers = await upTestServers(join(tmpRoot, 'configs'), {
+    ({ servers, base } = await upOwnTestServers(join(tmpRoot, 'configs'), {
       password: PASSWORD,
-      prefix: `cvt${tag}`,
-      base: 40 + (process.pid % 50) * 4,
       regions: ['japan'],
       extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
-    });
+    }));
     region = servers.region('japan');
     echo = spawn(
       'ip',
@@ -161,7 +197,12 @@ describe('OpenVPN tunnel', { skip }, () => {
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise((resolve) => echo!.stdout!.once('data', resolve));
-    helper = new TunnelHelper({ tmpRoot, log: (line) => logs.push(line), stopTimeoutMs: 3000 });
+    // The generated profile, and the same without the persist lines for the test of giving up root.
+    profiles = new TrustedProfiles([
+      { name: 'japan.ovpn', text: region.clientConfig },
+      { name: 'bare.ovpn', text: withoutPersist(region.clientConfig) },
+    ]);
+    helper = new TunnelHelper({ profiles, tmpRoot, log: (line) => logs.push(line), stopTimeoutMs: 3000 });
     helper.subscribe({ stage: (stage) => stages.push(stage), status: (status) => statuses.push(status) });
   });
 
@@ -175,8 +216,13 @@ describe('OpenVPN tunnel', { skip }, () => {
     }
   });
 
-  const connectJapan = (password = PASSWORD) =>
-    helper.connect(region.clientConfig, 'Japan', 'openvpn', password);
+  const japan = (name = 'Japan', password = PASSWORD) => ({
+    config: region.clientConfig,
+    name,
+    username: 'openvpn',
+    password,
+  });
+  const connectJapan = (password = PASSWORD) => helper.connect(japan('Japan', password));
 
   it('connects through the set-up stages, carries traffic, counts, and disconnects leaving nothing behind', async () => {
     stages.length = 0;
@@ -227,12 +273,21 @@ describe('OpenVPN tunnel', { skip }, () => {
   it('gives up root once the tunnel is up, and reconnects after the server went away and came back', async () => {
     stages.length = 0;
     // Without these in the configuration, only the helper's own options keep the tun device and keys.
-    const bare = region.clientConfig.replace('persist-key\npersist-tun\n', '');
+    const bare = withoutPersist(region.clientConfig);
     assert.notEqual(bare, region.clientConfig);
-    await helper.connect(bare, 'Japan', 'openvpn', PASSWORD);
+    await helper.connect({ ...japan(), config: bare });
     await until('connected', () => helper.stage === 'connected');
     const pid = helper.pid!;
-    await until('openvpn to run as nobody', async () => (await uidOf(pid)) === 65534);
+    const account = await accountUid(OPENVPN_ACCOUNT);
+    assert.ok(
+      account !== undefined && account !== 0 && account !== 65534,
+      `${OPENVPN_ACCOUNT} is ${account}`,
+    );
+    await until('openvpn to run as its own account', async () => (await uidOf(pid)) === account);
+    // Of root's rights it keeps only CAP_NET_ADMIN, to take its routes and addresses down again.
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    assert.equal(/^CapEff:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
+    assert.equal(/^CapPrm:\s*(\w+)$/m.exec(status)?.[1], (1n << 12n).toString(16).padStart(16, '0'));
     stages.length = 0;
     await servers.stopServer('japan');
     await until('a reconnecting stage', () => stages.includes('connecting'));
@@ -245,14 +300,6 @@ describe('OpenVPN tunnel', { skip }, () => {
   });
 
   it('with the filter switched off, the options pinned on the command line still stop the attack', async () => {
-    const unfiltered = new TunnelHelper({
-      tmpRoot,
-      log: (line) => logs.push(line),
-      stopTimeoutMs: 3000,
-      filter: () => ({ ok: true }),
-    });
-    const unfilteredStages: VpnStage[] = [];
-    unfiltered.subscribe({ stage: (stage) => unfilteredStages.push(stage), status: () => undefined });
     const mark = join(tmpRoot, 'up-ran');
     // Credentials in a file that the configuration names: openvpn must ask the helper instead.
     const wrong = join(tmpRoot, 'wrong-credentials');
@@ -261,8 +308,17 @@ describe('OpenVPN tunnel', { skip }, () => {
       '\nauth-user-pass\n',
       `\nauth-user-pass ${wrong}\n`,
     );
+    const unfiltered = new TunnelHelper({
+      profiles: new TrustedProfiles([{ name: 'attack.ovpn', text: config }], () => ({ ok: true })),
+      tmpRoot,
+      log: (line) => logs.push(line),
+      stopTimeoutMs: 3000,
+      filter: () => ({ ok: true }),
+    });
+    const unfilteredStages: VpnStage[] = [];
+    unfiltered.subscribe({ stage: (stage) => unfilteredStages.push(stage), status: () => undefined });
     logs.length = 0;
-    await unfiltered.connect(config, 'Japan', 'openvpn', PASSWORD);
+    await unfiltered.connect({ ...japan(), config });
     await until(
       'openvpn to end or connect',
       () => unfiltered.pid === undefined || unfilteredStages.includes('connected'),
@@ -371,7 +427,7 @@ describe('OpenVPN tunnel', { skip }, () => {
 
   it('a prepared openvpn waits unseen at its hold; the same request releases it, another replaces it, disconnect ends it', async () => {
     stages.length = 0;
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     const pid = helper.pid;
     assert.ok(pid);
     await until('the prepared openvpn at its hold', () => helper.waitingAtHold);
@@ -379,14 +435,14 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(helper.stage, 'disconnected');
 
     // Another request (here another name) replaces the held process.
-    await helper.prepare(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    await helper.prepare(japan('Japan again'));
     const second = helper.pid;
     assert.ok(second && second !== pid);
     assert.deepEqual(await openvpnProcessesUnder(tmpRoot), [second]);
     await until('the second one at its hold', () => helper.waitingAtHold);
 
     // The connect with the same request releases it: the same process, the usual stages.
-    await helper.connect(region.clientConfig, 'Japan again', 'openvpn', PASSWORD);
+    await helper.connect(japan('Japan again'));
     assert.equal(helper.pid, second);
     await until('connected', () => stages.includes('connected'));
     assert.deepEqual(stages.slice(0, 2), ['prepare', 'vpn_generate_config']);
@@ -395,17 +451,17 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(helper.stage, 'disconnected');
 
     // A connect with another request does not use the held process.
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     const held = helper.pid;
     await until('held again', () => helper.waitingAtHold);
     stages.length = 0;
-    await helper.connect(region.clientConfig, 'Japan', 'openvpn', 'wrong password');
+    await helper.connect(japan('Japan', 'wrong password'));
     assert.notEqual(helper.pid, held);
     await until('denied', () => stages.includes('denied'));
     await helper.disconnect();
 
     // Disconnect ends a held process without a stage.
-    await helper.prepare(region.clientConfig, 'Japan', 'openvpn', PASSWORD);
+    await helper.prepare(japan());
     await until('held once more', () => helper.waitingAtHold);
     stages.length = 0;
     await helper.disconnect();
@@ -417,12 +473,29 @@ describe('OpenVPN tunnel', { skip }, () => {
     );
   });
 
+  it('refuses a second stack on addresses that are routed already, naming the setting that moves it', async () => {
+    const other = 'cvx' + PREFIX.slice(3);
+    await assert.rejects(
+      upTestServers(join(tmpRoot, 'other-configs'), {
+        password: PASSWORD,
+        prefix: other,
+        base,
+        regions: ['japan'],
+      }),
+      (error: Error) =>
+        error instanceof AddressesInUseError &&
+        error.message.includes(`${region.hostAddress.replace(/1$/, '0')}/30 dev ${region.hostInterface}`) &&
+        error.message.includes('CORVEL_TUNNEL_TEST_VPN_BASE'),
+    );
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${other}-`, 'm'));
+  });
+
   it('takes the test servers down, and a second take-down finds nothing to do', async () => {
     echo?.kill();
     await servers.down();
-    await downTestServers(join(tmpRoot, 'configs'), { prefix: `cvt${tag}` });
-    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^cvt${tag}-`, 'm'));
+    await downTestServers(join(tmpRoot, 'configs'), { prefix: PREFIX });
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${PREFIX}-`, 'm'));
     assert.equal(existsSync(`/sys/class/net/${region.hostInterface}`), false);
-    assert.equal(existsSync(join(tmpdir(), `cvt${tag}-test-servers`)), false);
+    assert.equal(existsSync(join(tmpdir(), `${PREFIX}-test-servers`)), false);
   });
 });

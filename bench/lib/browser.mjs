@@ -27,6 +27,8 @@ export async function launch(extraArgs = []) {
 /**
  * A fresh context and page. Only the local server is reachable: every other request
  * (map tiles, fonts, anything outside) is refused, so no figure depends on the network.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin?: string, token?: string, cpuRate?: number, initScripts?: { fn: (arg: any) => void, arg?: unknown }[] }} [options]
  */
 export async function freshPage(browser, { origin, token, cpuRate, initScripts = [] } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });

@@ -3,11 +3,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { readEnvFile, run } from '../../scripts/webBuild.mjs';
+import { ROOT, run } from '../../scripts/lib/system.mjs';
+import { readEnvFile } from '../../scripts/webBuild.mjs';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const OUT = path.join(ROOT, 'bench', 'out');
 
 /** The blank template of the same Expo SDK as the app. */
@@ -103,12 +102,12 @@ export async function withBlankProject(inProject) {
     const cached = path.join(OUT, 'template', `${BLANK_TEMPLATE.replace(/[@/]/g, '_')}.tgz`);
     if (!existsSync(cached)) {
       await mkdir(path.dirname(cached), { recursive: true });
-      const name = (
-        await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)])
-      )
-        .trim()
-        .split('\n')
-        .pop();
+      const name = /** @type {string} */ (
+        (await exec('npm', ['pack', BLANK_TEMPLATE, '--silent', '--pack-destination', path.dirname(cached)]))
+          .trim()
+          .split('\n')
+          .pop()
+      );
       await rename(path.join(path.dirname(cached), name), cached);
     }
     await exec('tar', ['xzf', cached, '-C', work]);

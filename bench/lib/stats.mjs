@@ -1,13 +1,20 @@
 // Figures: median and spread of repeated runs, and how they are printed.
 import os from 'node:os';
 
+/** @param {readonly number[]} values */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Median, min and max of a list of numbers. */
+/** @typedef {{ median: number, min: number, max: number, n: number }} Summary */
+
+/**
+ * Median, min and max of a list of numbers.
+ * @param {readonly number[]} values
+ * @returns {Summary}
+ */
 export function summary(values) {
   return { median: median(values), min: Math.min(...values), max: Math.max(...values), n: values.length };
 }
@@ -31,6 +38,8 @@ export const fmtRatio = (r) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a'
 /**
  * One printed figure: what, ours, the baseline and the ratio, with the target when one is set.
  * `ours` and `baseline` are summaries or plain numbers.
+ * @param {{ name: string, ours: Summary | number, baseline: Summary | number, baselineName: string,
+ *   fmt?: (value: number) => string, target?: number, note?: string }} options
  */
 export function figure({ name, ours, baseline, baselineName, fmt = fmtMs, target, note }) {
   const o = typeof ours === 'number' ? summary([ours]) : ours;

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Platform, type TextInput, type TextInputProps } from 'react-native';
 
-type ChainedFieldProps = Pick<
+export type ChainedFieldProps = Pick<
   TextInputProps,
   'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'
 > & { ref: (input: TextInput | null) => void };

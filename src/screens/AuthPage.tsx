@@ -1,10 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Circle, Defs, LinearGradient, Path, Stop } from 'react-native-svg';
+import { Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
 import { GoogleButton } from '../components/GoogleButton';
-import { LoadingOverlay } from '../components/LoadingOverlay';
+import { ShieldIcon } from '../components/icons';
+import { PageFrame } from '../components/PageFrame';
 import { colors, text } from '../theme';
 
 /** The frame of the sign-in and sign-up pages: a scrolling form with its last line at the bottom. */
@@ -19,23 +18,16 @@ export function AuthPage({
   footer: ReactNode;
   children: ReactNode;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
-      <ScrollView
-        style={styles.page}
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 28, paddingBottom: insets.bottom + 20 },
-        ]}
-        keyboardShouldPersistTaps="handled"
-        refreshControl={refreshControl}
-      >
-        <View>{children}</View>
-        <View style={styles.footer}>{footer}</View>
-      </ScrollView>
-      <LoadingOverlay visible={overlay} />
-    </View>
+    <PageFrame
+      top={28}
+      bottom={20}
+      overlay={overlay}
+      refreshControl={refreshControl}
+      footer={<View style={styles.footer}>{footer}</View>}
+    >
+      {children}
+    </PageFrame>
   );
 }
 
@@ -97,28 +89,12 @@ export function TextLink({ title, onPress }: { title: string; onPress: () => voi
 function ShieldMark() {
   return (
     <View style={styles.mark}>
-      <Svg width={30} height={30} viewBox="0 0 32 32" fill="none">
-        <Defs>
-          <LinearGradient id="markFill" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor={colors.violet} />
-            <Stop offset="1" stopColor={colors.blue} />
-          </LinearGradient>
-        </Defs>
-        <Path d="M16 3 5 7.5v7.2C5 21.6 9.7 27 16 29c6.3-2 11-7.4 11-14.3V7.5L16 3Z" fill="url(#markFill)" />
-        <Circle cx={16} cy={15.5} r={5.2} stroke={colors.white} strokeWidth={1.6} />
-        <Path
-          d="M10.8 15.5h10.4M16 10.3c-2.6 3-2.6 7.4 0 10.4M16 10.3c2.6 3 2.6 7.4 0 10.4"
-          stroke={colors.white}
-          strokeWidth={1.3}
-        />
-      </Svg>
+      <ShieldIcon />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, justifyContent: 'space-between', paddingHorizontal: 24 },
   heading: { marginBottom: 28 },
   mark: {
     width: 52,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
+import { fakeBackendPerTest, OK } from '../testing/fakeBackend';
 
 jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 // The home screen itself is not under test here.
@@ -12,11 +12,8 @@ jest.mock('./HomeView', () => {
   return { HomeView: () => createElement(Text, null, 'VPN home'), HomeViewState: { engine: undefined } };
 });
 
-let backend: FakeBackend;
-beforeEach(() => {
-  backend = installFakeBackend();
-});
-afterEach(() => backend.restore());
+// These screens look only at the status: every call succeeds unless a test says otherwise.
+const backend = fakeBackendPerTest(OK);
 
 const settle = () => act(async () => {});
 
@@ -52,7 +49,7 @@ describe('change password', () => {
   ])('%s: nothing is sent', async (_case, old, password, retype, message) => {
     await open();
     await create(old, password, retype);
-    expect(backend.sent).toEqual([]);
+    expect(backend().requests).toEqual([]);
     if (message) {
       expect(screen.getByText('Change Password', { exact: true })).toBeTruthy();
       expect(screen.getByText(message)).toBeTruthy();
@@ -64,12 +61,12 @@ describe('change password', () => {
   test('a new password equal to the current one is sent with the token; success puts a new home screen above the settings', async () => {
     const platform = await open();
     await create('same', 'same', 'same');
-    expect(backend.sent).toEqual([
-      {
+    expect(backend().requests).toEqual([
+      expect.objectContaining({
         path: '/change-password',
         headers: expect.objectContaining({ Authorization: 'Bearer token-7' }),
-        body: { oldPassword: 'same', newPassword: 'same' },
-      },
+        json: { oldPassword: 'same', newPassword: 'same' },
+      }),
     ]);
     expect(platform.log.lines).toEqual(['res:: GoogleApiResponse(status: 200, email: null)']);
     expect(screen.getByText('VPN home')).toBeTruthy();
@@ -79,25 +76,25 @@ describe('change password', () => {
 
   test('no answer logs "res:: null", shows "Please Try again!", and "Create" works again', async () => {
     const platform = await open();
-    backend.fail();
+    backend().fail();
     await create('old', 'new', 'new');
     expect(platform.log.lines).toEqual(['Unexpected error TypeError: Network request failed', 'res:: null']);
     expect(screen.getByText('Please Try again!')).toBeTruthy();
-    backend.answer({ status: 401 });
+    backend().answer({ status: 401 });
     fireEvent.press(screen.getByRole('button', { name: 'Create' }));
     await settle();
-    expect(backend.sent).toHaveLength(2);
+    expect(backend().requests).toHaveLength(2);
     expect(screen.getByText('Stack: Settings > ChangePassword')).toBeTruthy();
   });
 
   test('an answer that arrives after the screen was left is dropped', async () => {
     await open();
-    backend.hold();
-    backend.answer({ status: 500 });
+    const release = backend().hold();
+    backend().answer({ status: 500 });
     await create('old', 'new', 'new');
     fireEvent.press(screen.getByRole('button', { name: 'System back' }));
     await settle();
-    backend.release();
+    release();
     await settle();
     expect(screen.getByText('Stack: Settings')).toBeTruthy();
     expect(screen.queryByText('Please Try again!')).toBeNull();

@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
+import { PageFrame } from '../components/PageFrame';
+import { NewPasswordFields, useNewPassword } from '../components/NewPasswordFields';
 import { PasswordField } from '../components/PasswordField';
 import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { usePlatform } from '../platform/Platform';
 import { useAuthService } from '../services/AuthService';
-import { colors } from '../theme';
 import { useAimedNavigation } from './useAimedNavigation';
 import { useBackendRequest } from './useBackendRequest';
 
@@ -20,13 +20,12 @@ function useChangePass() {
   const request = useBackendRequest(TITLE);
   const { log } = usePlatform();
   const [oldPassword, setOld] = useState('');
-  const [newPassword, setNew] = useState('');
-  const [retype, setRetype] = useState('');
+  const newPassword = useNewPassword();
 
   const handlerChangePass = () =>
     request.run(
       async () => {
-        const response = await auth.changePassword(oldPassword, newPassword);
+        const response = await auth.changePassword(oldPassword, newPassword.password);
         log.log(`res:: ${response ? response.toString() : 'null'}`);
         if (response?.status !== 200) return false;
         // Only this screen goes: the settings screen stays beneath the new home screen.
@@ -36,11 +35,8 @@ function useChangePass() {
       {
         check: () => {
           // The repetition is checked before anything else, the current password included.
-          if (newPassword !== retype) {
-            request.showBar('Password do not match');
-            return false;
-          }
-          return oldPassword !== '' && newPassword !== '';
+          if (!newPassword.matches(() => request.showBar('Password do not match'))) return false;
+          return oldPassword !== '' && newPassword.password !== '';
         },
       },
     );
@@ -51,22 +47,16 @@ function useChangePass() {
     busy: request.busy,
     handlerChangePass,
     oldPassword: field(oldPassword, setOld),
-    newPassword: field(newPassword, setNew),
-    retype: field(retype, setRetype),
+    newPassword,
   };
 }
 
 /** Replaces the signed-in user's password; the top bar comes from the stack. */
 export function ChangePassword() {
   const state = useChangePass();
-  const insets = useSafeAreaInsets();
   const returnKey = useReturnKeyChain(3, () => void state.handlerChangePass());
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <PageFrame top={24} bottom={24} underTopBar>
       <View>
         <PasswordField
           placeholder="Last Password*"
@@ -75,19 +65,11 @@ export function ChangePassword() {
           autoComplete="current-password"
           {...returnKey(0)}
         />
-        <PasswordField
-          placeholder="Create New Password*"
-          {...state.newPassword}
-          textContentType="newPassword"
-          autoComplete="new-password"
-          {...returnKey(1)}
-        />
-        <PasswordField
-          placeholder="Enter your Password"
-          {...state.retype}
-          textContentType="newPassword"
-          autoComplete="new-password"
-          {...returnKey(2)}
+        <NewPasswordFields
+          value={state.newPassword}
+          password={{ placeholder: 'Create New Password*' }}
+          retype={{ placeholder: 'Enter your Password' }}
+          chain={[returnKey(1), returnKey(2)]}
         />
       </View>
       <GradientButton
@@ -96,12 +78,10 @@ export function ChangePassword() {
         onPress={() => void state.handlerChangePass()}
         style={styles.action}
       />
-    </ScrollView>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: 24, paddingTop: 24 },
   action: { marginTop: 16 },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
+import { fakeBackendPerTest, OK } from '../testing/fakeBackend';
 
 jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 // The sign-in screen itself is not under test here.
@@ -13,11 +13,8 @@ jest.mock('./LoginScreen', () => {
 
 const PARAMS = { email: 'user@corvel.example', code: '482913' };
 
-let backend: FakeBackend;
-beforeEach(() => {
-  backend = installFakeBackend();
-});
-afterEach(() => backend.restore());
+// These screens look only at the status: every call succeeds unless a test says otherwise.
+const backend = fakeBackendPerTest(OK);
 
 const settle = () => act(async () => {});
 
@@ -33,7 +30,7 @@ describe('new password', () => {
     renderScreen('ForgetPassword', PARAMS);
     await create('', '');
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(backend.sent).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test.each([
@@ -46,16 +43,16 @@ describe('new password', () => {
     await create(password, retype);
     expect(screen.getByText('Forget Password')).toBeTruthy();
     expect(screen.getByText('Password do not match')).toBeTruthy();
-    expect(backend.sent).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test('a one-character password is sent with the address and code; success opens a fresh sign-in screen', async () => {
     renderScreen('ForgetPassword', PARAMS);
     await create('x', 'x');
-    expect(backend.sent).toEqual([
+    expect(backend().requests).toEqual([
       expect.objectContaining({
         path: '/reset-password',
-        body: { email: PARAMS.email, resetCode: PARAMS.code, newPassword: 'x' },
+        json: { email: PARAMS.email, resetCode: PARAMS.code, newPassword: 'x' },
       }),
     ]);
     expect(screen.getByText('Sign-in screen')).toBeTruthy();
@@ -64,12 +61,12 @@ describe('new password', () => {
 
   test('a refusal shows "Please Try again!" and "Create" works again', async () => {
     renderScreen('ForgetPassword', PARAMS);
-    backend.answer({ status: 403 });
+    backend().answer({ status: 403 });
     await create('new pass', 'new pass');
     expect(screen.getByText('Please Try again!')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Create' }));
     await settle();
-    expect(backend.sent).toHaveLength(2);
+    expect(backend().requests).toHaveLength(2);
   });
 
   test('each eye button unmasks its own field only', () => {

@@ -1,8 +1,7 @@
-import { useState } from 'react';
 import { View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
-import { PasswordField } from '../components/PasswordField';
+import { NewPasswordFields, useNewPassword } from '../components/NewPasswordFields';
 import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import type { ScreenProps } from '../navigation';
 import { useAuthService } from '../services/AuthService';
@@ -19,8 +18,8 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
   const { replace } = useAimedNavigation();
   const request = useBackendRequest(TITLE);
   const busy = request.busy;
-  const [password, setPassword] = useState('');
-  const [retype, setRetype] = useState('');
+  const newPassword = useNewPassword();
+  const { password } = newPassword;
 
   const ForgetPass = () =>
     request.run(
@@ -32,10 +31,8 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
       },
       {
         check: () => {
-          if (password !== retype) {
-            request.showBar('Password do not match');
-            return false;
-          }
+          if (!newPassword.matches(() => request.showBar('Password do not match'))) return false;
+          // After the comparison an empty text means both are empty: nothing to send, no message.
           return password !== '';
         },
       },
@@ -46,23 +43,11 @@ export function ForgetPassword({ route }: ScreenProps<'ForgetPassword'>) {
   return (
     <ResetRoadPage title="Change Password">
       <View style={resetRoadStyles.form}>
-        <PasswordField
-          label="New Password*"
-          placeholder="Create New Password*"
-          value={password}
-          onChangeText={setPassword}
-          textContentType="newPassword"
-          autoComplete="new-password"
-          {...returnKey(0)}
-        />
-        <PasswordField
-          label="Retype Password*"
-          placeholder="Enter your Password"
-          value={retype}
-          onChangeText={setRetype}
-          textContentType="newPassword"
-          autoComplete="new-password"
-          {...returnKey(1)}
+        <NewPasswordFields
+          value={newPassword}
+          password={{ label: 'New Password*', placeholder: 'Create New Password*' }}
+          retype={{ label: 'Retype Password*', placeholder: 'Enter your Password' }}
+          chain={[returnKey(0), returnKey(1)]}
         />
         <GradientButton
           title="Create"

@@ -11,13 +11,9 @@ import { createTunnelHelperEngine } from '../platform/vpn/TunnelHelperEngine';
 import type { CreateVpnEngine } from '../platform/vpn/types';
 import { FakeOpenvpnModule } from '../testing/FakeOpenvpnModule';
 import { FakeSocket } from '../testing/FakeSocket';
+import { REGION_FILES } from '../testing/regionFiles';
 
-const FILES = {
-  'assets/vpn/us-west-50.ovpn': 'client\nremote us-west-50.vpn.corvel.example 1194\n',
-  'assets/vpn/japan.ovpn': 'client\nremote japan.vpn.corvel.example 1194\n',
-  'assets/vpn/london.ovpn': 'client\nremote london.vpn.corvel.example 1194\n',
-  'assets/vpn/sa.ovpn': 'client\nremote sa.vpn.corvel.example 1194\n',
-};
+const FILES = REGION_FILES;
 const PASSWORD = 'test-pass01';
 
 async function advance(ms: number) {

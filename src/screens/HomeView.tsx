@@ -13,9 +13,8 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
-import type { VpnConfig } from '../models/VpnConfig';
+import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
 import { useAppNavigation } from '../navigation';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
@@ -25,16 +24,10 @@ import { accentGradient, colors } from '../theme';
 import { FullMap } from './FullMap';
 import { useHomeView, useVpnStatus, type HomeViewState } from './useHomeView';
 import { PackagedImage } from '../components/PackagedImage';
+import { ChevronIcon } from '../components/icons';
 
 export { HomeViewState } from './useHomeView';
 
-/** The flag images by the path that a region record names. */
-const FLAG_IMAGES: Readonly<Record<string, number>> = {
-  'assets/images/us.svg': require('../../assets/images/us.svg'),
-  'assets/images/japan.svg': require('../../assets/images/japan.svg'),
-  'assets/images/europe.svg': require('../../assets/images/europe.svg'),
-  'assets/images/flag.svg': require('../../assets/images/flag.svg'),
-};
 const MENU_IMAGE = require('../../assets/images/menu.svg');
 const ROCKET_IMAGE = require('../../assets/images/rocket.svg');
 const GLOBE_IMAGE = require('../../assets/images/globe.svg');
@@ -152,7 +145,7 @@ export function HomeView() {
             <Text style={styles.chooserText} numberOfLines={1}>
               {selected ? selected.country : 'Select Country'}
             </Text>
-            <Chevron up={view.isExpanded} />
+            <ChevronIcon up={view.isExpanded} />
           </Pressable>
           <View style={styles.gap10} />
           {view.isExpanded ? (
@@ -270,20 +263,6 @@ function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
         <View style={[styles.marker, styles.markerEmpty]} />
       )}
     </Pressable>
-  );
-}
-
-function Chevron({ up }: { up: boolean }) {
-  return (
-    <Svg width={18} height={18} viewBox="0 0 24 24" fill="none">
-      <Path
-        d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
-        stroke={colors.muted}
-        strokeWidth={2.2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
   );
 }
 

@@ -1,21 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
+import { fakeBackendPerTest, OK } from '../testing/fakeBackend';
 
 jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 
 const EMAIL = 'Mixed.Case@corvel.example';
 
-let backend: FakeBackend;
-beforeEach(() => {
-  backend = installFakeBackend();
-});
-afterEach(() => backend.restore());
+// These screens look only at the status: every call succeeds unless a test says otherwise.
+const backend = fakeBackendPerTest(OK);
 
 const settle = () => act(async () => {});
 const cell = (n: number) => screen.getByLabelText(`Digit ${n} of 6`);
-const codes = () => backend.sent.map((r) => r.body.resetCode);
+const codes = () => backend().requests.map((r) => r.json.resetCode);
 
 async function type(digits: string, from = 1) {
   for (const [i, d] of [...digits].entries()) fireEvent.changeText(cell(from + i), d);
@@ -29,11 +26,11 @@ describe('reset-code verification', () => {
     await type('12345');
     fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     await settle();
-    expect(backend.sent).toEqual([]);
+    expect(backend().requests).toEqual([]);
 
     await type('6', 6);
-    expect(backend.sent).toEqual([
-      expect.objectContaining({ path: '/verify-code', body: { email: EMAIL, resetCode: '123456' } }),
+    expect(backend().requests).toEqual([
+      expect.objectContaining({ path: '/verify-code', json: { email: EMAIL, resetCode: '123456' } }),
     ]);
     expect(screen.getByText('Change Password')).toBeTruthy();
     expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
@@ -41,14 +38,14 @@ describe('reset-code verification', () => {
 
   test('a rejected code shows the bar; retyping one cell sends the whole code again', async () => {
     renderScreen('OtpVerify', { email: EMAIL });
-    backend.answer({ status: 400 });
+    backend().answer({ status: 400 });
     await type('123456');
     expect(screen.getByText('OTP')).toBeTruthy();
     expect(screen.getByText('Please Try again!')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(cell(6).props.value).toBe('6');
 
-    backend.answer({ status: 400 });
+    backend().answer({ status: 400 });
     fireEvent.changeText(cell(3), '');
     await settle();
     expect(codes()).toEqual(['123456']);
@@ -64,7 +61,7 @@ describe('reset-code verification', () => {
 
   test('six characters pasted into one cell fill the row and send the code; no answer shows the bar', async () => {
     renderScreen('OtpVerify', { email: EMAIL });
-    backend.fail();
+    backend().fail();
     fireEvent.changeText(cell(4), '654321');
     await settle();
     expect([1, 2, 3, 4, 5, 6].map((n) => cell(n).props.value).join('')).toBe('654321');
@@ -74,11 +71,11 @@ describe('reset-code verification', () => {
 
   test('the ring shows while a code is being checked', async () => {
     renderScreen('OtpVerify', { email: EMAIL });
-    backend.hold();
+    const release = backend().hold();
     await type('111111');
     expect(screen.getByLabelText('Loading')).toBeTruthy();
-    backend.answer({ status: 500 });
-    backend.release();
+    backend().answer({ status: 500 });
+    release();
     await settle();
     expect(screen.queryByLabelText('Loading')).toBeNull();
   });

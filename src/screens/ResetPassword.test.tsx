@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderScreen } from '../testing/renderApp';
-import { installFakeBackend, type FakeBackend } from '../testing/screenTestKit';
+import { fakeBackendPerTest, OK } from '../testing/fakeBackend';
 
 jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 // The sign-in screen itself is not under test here.
@@ -11,11 +11,8 @@ jest.mock('./LoginScreen', () => {
   return { LoginScreen: () => createElement(Text, null, 'Sign-in screen') };
 });
 
-let backend: FakeBackend;
-beforeEach(() => {
-  backend = installFakeBackend();
-});
-afterEach(() => backend.restore());
+// These screens look only at the status: every call succeeds unless a test says otherwise.
+const backend = fakeBackendPerTest(OK);
 
 const settle = () => act(async () => {});
 const resetButton = () => screen.getByRole('button', { name: 'Reset Password' });
@@ -42,7 +39,7 @@ describe('reset-code request', () => {
     await requestFor(email);
     expect(screen.getByText('Request Code')).toBeTruthy();
     expect(screen.getByText('Please enter a valid email address')).toBeTruthy();
-    expect(backend.sent).toEqual([]);
+    expect(backend().requests).toEqual([]);
   });
 
   test.each(['first-last_9@corvel.example', 'A.b.C@mail.Corvel.io'])(
@@ -50,7 +47,7 @@ describe('reset-code request', () => {
     async (email) => {
       renderScreen('ResetPassword');
       await requestFor(email);
-      expect(backend.sent).toEqual([expect.objectContaining({ path: '/reset-code', body: { email } })]);
+      expect(backend().requests).toEqual([expect.objectContaining({ path: '/reset-code', json: { email } })]);
       expect(screen.getByText(email)).toBeTruthy();
       expect(screen.getByText('Verify OTP')).toBeTruthy();
       expect(screen.getByText('Stack: OtpVerify')).toBeTruthy();
@@ -60,26 +57,26 @@ describe('reset-code request', () => {
   test('two presses within one frame send one request; a refusal shows the bar and the button works again', async () => {
     renderScreen('ResetPassword');
     fireEvent.changeText(screen.getByLabelText('Enter your Email'), 'user@corvel.example');
-    backend.hold();
-    backend.answer({ status: 404, message: 'no such account' });
+    const release = backend().hold();
+    backend().answer({ status: 404, message: 'no such account' });
     act(() => {
       fireEvent.press(resetButton());
       fireEvent.press(resetButton());
     });
     await settle();
-    expect(backend.sent).toHaveLength(1);
+    expect(backend().requests).toHaveLength(1);
     expect(screen.getByLabelText('Loading')).toBeTruthy();
 
-    backend.release();
+    release();
     await settle();
     expect(screen.getByText('Please Try again!')).toBeTruthy();
     expect(screen.queryByText('no such account')).toBeNull();
     expect(screen.queryByLabelText('Loading')).toBeNull();
 
-    backend.fail();
+    backend().fail();
     fireEvent.press(resetButton());
     await settle();
-    expect(backend.sent).toHaveLength(2);
+    expect(backend().requests).toHaveLength(2);
     expect(screen.getByText('Stack: ResetPassword')).toBeTruthy();
   });
 
@@ -97,14 +94,14 @@ describe('reset-code request', () => {
   test('a code sent while the pushed sign-in screen is on top replaces this screen, beneath it', async () => {
     renderScreen('ResetPassword');
     fireEvent.changeText(screen.getByLabelText('Enter your Email'), 'user@corvel.example');
-    backend.hold();
+    const release = backend().hold();
     fireEvent.press(resetButton());
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
     await settle();
     expect(screen.getByText('Stack: ResetPassword > LoginScreen')).toBeTruthy();
 
-    backend.release();
+    release();
     await settle();
     // The sign-in screen being typed into stays; back leads to the code entry.
     expect(screen.getByText('Stack: OtpVerify > LoginScreen')).toBeTruthy();

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, Text } from 'react-native';
 
-import { colors, text } from '../theme';
+import { PageFrame } from '../components/PageFrame';
+import { text } from '../theme';
 
 /** The frame of the three screens of the password reset: a scrolling page under its heading. */
 export function ResetRoadPage({
@@ -14,22 +14,14 @@ export function ResetRoadPage({
   subtitle?: ReactNode;
   children: ReactNode;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.body,
-        { paddingTop: insets.top + 72, paddingBottom: insets.bottom + 24 },
-      ]}
-      keyboardShouldPersistTaps="handled"
-    >
+    <PageFrame top={72} bottom={24}>
       <Text style={styles.heading} accessibilityRole="header">
         {title}
       </Text>
       {subtitle === undefined ? null : <Text style={styles.subheading}>{subtitle}</Text>}
       {children}
-    </ScrollView>
+    </PageFrame>
   );
 }
 
@@ -40,8 +32,6 @@ export const resetRoadStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { flexGrow: 1, paddingHorizontal: 24 },
   heading: { ...text.title },
   subheading: { ...text.subtitle, marginTop: 8 },
 });

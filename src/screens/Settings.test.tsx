@@ -178,6 +178,28 @@ describe('sign-out', () => {
   });
 
   test.each([
+    ['while connected', 1000, undefined, 1],
+    ['with the tunnel down', undefined, undefined, 1],
+    ['when a key cannot be removed', 1000, 'nubo', 0],
+  ])(
+    '%s, the engine forgets the VPN profile it keeps only once the sign-in record is gone',
+    async (_case, connectFor, failOn, forgets) => {
+      const platform = createFakePlatform({ store: SIGNED_IN });
+      let forgotten = 0;
+      const create = platform.createVpnEngine;
+      const counting: FakePlatform = {
+        ...platform,
+        createVpnEngine: (onStage, onStatus) =>
+          Object.assign(create(onStage, onStatus), { forget: () => void (forgotten += 1) }),
+      };
+      await openSettings(counting, connectFor);
+      platform.store.failOn = failOn;
+      await signOut();
+      expect(forgotten).toBe(forgets);
+    },
+  );
+
+  test.each([
     ['nubo', 0],
     ['nuboemail', 1],
   ])(

@@ -48,6 +48,8 @@ export function useSignOut(): () => Promise<void> {
     navigation.reset({ index: 0, routes: [{ name: 'HomeScreen' }] });
     const stage = mainProvider.stage;
     if (stage !== undefined && stage !== 'disconnected') engine?.disconnect();
+    // The VPN password kept on the device for the last tunnel goes with the sign-in record.
+    engine?.forget?.();
   }, [mainProvider, store, log, navigation]);
 }
 

@@ -2,14 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createFakePlatform } from '../testing/fakePlatform';
 import { renderScreen, renderStartUp } from '../testing/renderApp';
+import { REGION_FILES } from '../testing/regionFiles';
 
 // The whole road from the real VPN home screen: its engine is the one sign-out takes down.
-const FILES = {
-  'assets/vpn/us-west-50.ovpn': 'client\nremote us-west-50.vpn.corvel.example 1194\n',
-  'assets/vpn/japan.ovpn': 'client\nremote japan.vpn.corvel.example 1194\n',
-  'assets/vpn/london.ovpn': 'client\nremote london.vpn.corvel.example 1194\n',
-  'assets/vpn/sa.ovpn': 'client\nremote sa.vpn.corvel.example 1194\n',
-};
+const FILES = REGION_FILES;
 
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { View } from 'react-native';
 
 import { GradientButton } from '../components/GradientButton';
-import { PasswordField } from '../components/PasswordField';
+import { NewPasswordFields, useNewPassword } from '../components/NewPasswordFields';
 import { EmailField } from '../components/TextField';
 import { useReturnKeyChain } from '../components/useReturnKeyChain';
 import { useAuthService } from '../services/AuthService';
@@ -28,16 +28,14 @@ export function SignUpScreen() {
   const { overlay, replaceAfterOverlay } = useDelayedReplace(useAimedNavigation());
 
   const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [retyped, setRetyped] = useState('');
+  const newPassword = useNewPassword();
   const [errors, setErrors] = useState<{ password: string | null; retyped: string | null }>({
     password: null,
     retyped: null,
   });
 
   const signUp = useCallback(() => {
-    const typedPassword = password;
-    const typedRetyped = retyped;
+    const { password: typedPassword, retype: typedRetyped, matches } = newPassword;
     const typedEmail = email;
     return request.run(
       async () => {
@@ -52,10 +50,7 @@ export function SignUpScreen() {
             request.showBar('Please enter a valid email address');
             return false;
           }
-          if (typedPassword !== typedRetyped) {
-            request.showBar('Passwords do not match');
-            return false;
-          }
+          if (!matches(() => request.showBar('Passwords do not match'))) return false;
           const fieldErrors = {
             password: typedPassword === '' ? PASSWORD_MESSAGE : null,
             retyped: typedRetyped === '' ? PASSWORD_MESSAGE : null,
@@ -65,7 +60,7 @@ export function SignUpScreen() {
         },
       },
     );
-  }, [email, password, retyped, service, openSignedIn, request]);
+  }, [email, newPassword, service, openSignedIn, request]);
 
   const returnKey = useReturnKeyChain(3, () => void signUp());
 
@@ -82,25 +77,11 @@ export function SignUpScreen() {
     >
       <AuthHeading title="Sign Up!" subtitle="Sign up with one of Following Options" />
       <EmailField value={email} onChangeText={setEmail} {...returnKey(0)} />
-      <PasswordField
-        label="Create Password*"
-        placeholder="Create your Password"
-        value={password}
-        onChangeText={setPassword}
-        error={errors.password}
-        textContentType="newPassword"
-        autoComplete="new-password"
-        {...returnKey(1)}
-      />
-      <PasswordField
-        label="Retype Password*"
-        placeholder="Retype your Password"
-        value={retyped}
-        onChangeText={setRetyped}
-        error={errors.retyped}
-        textContentType="newPassword"
-        autoComplete="new-password"
-        {...returnKey(2)}
+      <NewPasswordFields
+        value={newPassword}
+        password={{ label: 'Create Password*', placeholder: 'Create your Password', error: errors.password }}
+        retype={{ label: 'Retype Password*', placeholder: 'Retype your Password', error: errors.retyped }}
+        chain={[returnKey(1), returnKey(2)]}
       />
       <View style={{ height: 8 }} />
       <GradientButton title="Sign Up" onPress={signUp} busy={request.busy} height={56} radius={14} />

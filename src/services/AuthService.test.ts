@@ -14,6 +14,7 @@ import { AuthService, RequestTimeoutError, type HttpFetch } from './AuthService'
  */
 const nodeFetch: HttpFetch = (url, init) =>
   new Promise((resolve, reject) => {
+    credentialsSent.push(init.credentials);
     const req = http.request(
       url,
       { method: init.method, headers: init.headers, signal: init.signal },
@@ -48,6 +49,8 @@ let server: http.Server;
 let baseUrl: string;
 let answer: Answer;
 let received: Received[];
+/** What each request asked of the platform about cookies. */
+let credentialsSent: string[];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -70,6 +73,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   received = [];
+  credentialsSent = [];
   answer = { body: '{}' };
 });
 
@@ -438,6 +442,8 @@ describe('requests', () => {
     expect(request!.headers.authorization).toBe(
       path === '/change-password' ? 'Bearer stored-token' : undefined,
     );
+    // The backend's device mark travels as a cookie.
+    expect(credentialsSent).toEqual(['include']);
   });
 
   test('changePassword reads the token anew at each call', async () => {

@@ -26,6 +26,12 @@ export type HttpRequest = {
   headers: Record<string, string>;
   body: string;
   cache: 'no-store';
+  /**
+   * The backend's cookies go along, also across origins on the web: the backend
+   * marks the device that signed in, so that its owner is never locked out by
+   * strangers' failed attempts.
+   */
+  credentials: 'include';
   /** Aborted when the request has had no whole answer in time. */
   signal: AbortSignal;
 };
@@ -227,6 +233,7 @@ export class AuthService {
       headers: { 'Content-Type': CONTENT_TYPE, ...extraHeaders },
       body: JSON.stringify(body),
       cache: 'no-store',
+      credentials: 'include',
       signal,
     });
     const text = decodeAnswerBody(await answer.arrayBuffer(), answer.headers.get('content-type'));

@@ -53,12 +53,6 @@ function readOptionalString(json: JsonObject, key: string): string | undefined {
   return value;
 }
 
-function readString(json: JsonObject, key: string, where: string): string {
-  const value = readOptionalString(json, key);
-  if (value === undefined) throw new AnswerFormatError(`"${where}" is ${kindOf(json[key])}`);
-  return value;
-}
-
 function readOptionalObject(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
@@ -71,11 +65,55 @@ function topLevel(json: unknown): JsonObject {
   return json;
 }
 
-function show(value: string | undefined): string {
-  return value === undefined ? 'null' : value;
+/** Where a record finds a text: a key of the answer, or a key inside one of its objects. */
+type TextAt = readonly [key: string] | readonly [object: string, key: string];
+
+/** How a record lies in its answer. */
+type RecordLayout = {
+  readonly token: TextAt;
+  readonly email: TextAt;
+  /** A missing e-mail address (or its object) fails the parse. */
+  readonly emailRequired?: boolean;
+  /** Keys read only to check that they hold a text when present; their values are not kept. */
+  readonly checked?: readonly string[];
+};
+
+/** The text at `at`: absent when it (or its object) is missing or null; any other type fails. */
+function readText(answer: JsonObject, at: TextAt, required: boolean): string | undefined {
+  const key = at[at.length - 1]!;
+  const json = at.length === 1 ? answer : readOptionalObject(answer, at[0]);
+  if (json === undefined) {
+    if (required) throw new AnswerFormatError(`"${at[0]}" is ${kindOf(answer[at[0]])}`);
+    return undefined;
+  }
+  const value = readOptionalString(json, key);
+  if (value === undefined && required)
+    throw new AnswerFormatError(`"${at.join('.')}" is ${kindOf(json[key])}`);
+  return value;
 }
 
-/** The sign-in answer. */
+/** The three fields of every answer record, read by its layout: "status" is always an integer. */
+function readRecord(json: unknown, layout: RecordLayout) {
+  const answer = topLevel(json);
+  const status = readInteger(answer, 'status');
+  const token = readText(answer, layout.token, false);
+  const email = readText(answer, layout.email, layout.emailRequired ?? false);
+  for (const key of layout.checked ?? []) readOptionalString(answer, key);
+  return { status, token, email };
+}
+
+/** A record's line for the debug log: its status and e-mail address, never its token. */
+function describe(name: string, record: { status: number; email: string | undefined }): string {
+  return `${name}(status: ${record.status}, email: ${record.email === undefined ? 'null' : record.email})`;
+}
+
+const USER: RecordLayout = { token: ['token'], email: ['user', 'email'], emailRequired: true };
+// The sign-up answer's "error" is read only to check its type; its text is never kept.
+const API_RESPONSE: RecordLayout = { token: ['data', 'token'], email: ['data', 'email'], checked: ['error'] };
+// Here "data" is itself the text: the access token of the Google sign-in.
+const GOOGLE_API_RESPONSE: RecordLayout = { token: ['data'], email: ['user', 'email'] };
+
+/** The sign-in answer: "status", "token" (text or absent), "user"."email" (text, required). */
 export class User {
   private constructor(
     readonly status: number,
@@ -83,22 +121,17 @@ export class User {
     readonly email: string,
   ) {}
 
-  /** "status" (integer), "token" (text or absent), "user"."email" (text, required). */
   static fromJson(json: unknown): User {
-    const answer = topLevel(json);
-    const status = readInteger(answer, 'status');
-    const token = readOptionalString(answer, 'token');
-    const user = readOptionalObject(answer, 'user');
-    if (!user) throw new AnswerFormatError(`"user" is ${kindOf(answer.user)}`);
-    return new User(status, token, readString(user, 'email', 'user.email'));
+    const { status, token, email } = readRecord(json, USER);
+    return new User(status, token, email!);
   }
 
   toString(): string {
-    return `User(status: ${this.status}, email: ${this.email})`;
+    return describe('User', this);
   }
 }
 
-/** The sign-up answer. */
+/** The sign-up answer: "status", "data"."token" and "data"."email" (text or absent); "error" may be a text. */
 export class ApiResponse {
   private constructor(
     readonly status: number,
@@ -106,26 +139,20 @@ export class ApiResponse {
     readonly email: string | undefined,
   ) {}
 
-  /** "status" (integer), "data"."token" and "data"."email" (text or absent); "error" may be a text. */
   static fromJson(json: unknown): ApiResponse {
-    const answer = topLevel(json);
-    const status = readInteger(answer, 'status');
-    const data = readOptionalObject(answer, 'data');
-    // The sign-up answer's "error" is read only to check its type; its text is never kept.
-    readOptionalString(answer, 'error');
-    return new ApiResponse(
-      status,
-      data ? readOptionalString(data, 'token') : undefined,
-      data ? readOptionalString(data, 'email') : undefined,
-    );
+    const { status, token, email } = readRecord(json, API_RESPONSE);
+    return new ApiResponse(status, token, email);
   }
 
   toString(): string {
-    return `ApiResponse(status: ${this.status}, email: ${show(this.email)})`;
+    return describe('ApiResponse', this);
   }
 }
 
-/** The answer of the Google sign-in and of the password-reset and password-change calls. */
+/**
+ * The answer of the Google sign-in and of the password-reset and password-change calls: "status",
+ * "data" (the access token as text, or absent), "user"."email" (text or absent).
+ */
 export class GoogleApiResponse {
   private constructor(
     readonly status: number,
@@ -133,17 +160,13 @@ export class GoogleApiResponse {
     readonly email: string | undefined,
   ) {}
 
-  /** "status" (integer), "data" (the access token as text, or absent), "user"."email" (text or absent). */
   static fromJson(json: unknown): GoogleApiResponse {
-    const answer = topLevel(json);
-    const status = readInteger(answer, 'status');
-    const token = readOptionalString(answer, 'data');
-    const user = readOptionalObject(answer, 'user');
-    return new GoogleApiResponse(status, token, user ? readOptionalString(user, 'email') : undefined);
+    const { status, token, email } = readRecord(json, GOOGLE_API_RESPONSE);
+    return new GoogleApiResponse(status, token, email);
   }
 
   toString(): string {
-    return `GoogleApiResponse(status: ${this.status}, email: ${show(this.email)})`;
+    return describe('GoogleApiResponse', this);
   }
 }
 

@@ -21,6 +21,25 @@ function coarseState(level: string): number {
   }
 }
 
+/**
+ * The state names that the module's Java side reports itself, before or without openvpn
+ * attached to the service's management socket; every other name comes from openvpn through
+ * that socket (its own states, and the management thread's).
+ */
+export const REPORTED_WITHOUT_OPENVPN: ReadonlySet<string> = new Set([
+  'VPN_GENERATE_CONFIG',
+  'NEED',
+  'USER_INPUT',
+  'NOPROCESS',
+  'NONETWORK',
+  'SCREENOFF',
+  'USERPAUSE',
+  'USER_VPN_PERMISSION',
+  'USER_VPN_PERMISSION_CANCELLED',
+  'USER_VPN_PASSWORD',
+  'USER_VPN_PASSWORD_CANCELLED',
+]);
+
 /** An error as the bridge delivers a rejection: the module's code and its message. */
 function rejection(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -31,6 +50,10 @@ function rejection(code: string, message: string): Error & { code: string } {
  * declares for JavaScript, its one event with the fields it sends, and its rejection codes.
  * What the code under test reads from `module` is written down in `used`; a name the class
  * does not declare reads as undefined, as on a device.
+ *
+ * A disconnect reaches the tunnel only while openvpn is attached to the service's management
+ * socket (from its first report until its process ends); before that the Android class does
+ * nothing and resolves all the same. Those that reached it are counted in `stops`.
  */
 export class FakeOpenvpnModule {
   /** Every name read from `module`, in order. */
@@ -44,6 +67,9 @@ export class FakeOpenvpnModule {
   /** The next `disconnect` fails as when the service cannot be stopped. */
   failDisconnect = false;
   disconnects = 0;
+  /** Disconnects that reached openvpn and stopped it. */
+  stops = 0;
+  private attached = false;
 
   private level = 'LEVEL_NOTCONNECTED';
   private readonly listeners = new Map<number, (event: OpenvpnStateEvent) => void>();
@@ -66,6 +92,9 @@ export class FakeOpenvpnModule {
         this.failDisconnect = false;
         throw rejection('E_STOP_OVPN_ERROR', 'Stop ovpn failed: android.os.DeadObjectException');
       }
+      // openvpn is told to stop, and the socket is closed.
+      if (this.attached) this.stops += 1;
+      this.attached = false;
     },
     getCurrentState: async () => coarseState(this.level),
   };
@@ -100,6 +129,8 @@ export class FakeOpenvpnModule {
   /** The OpenVPN service reports a state: its name and its connection level. */
   emit(message: string, level: string): void {
     this.level = level;
+    if (message === 'NOPROCESS') this.attached = false;
+    else if (!REPORTED_WITHOUT_OPENVPN.has(message)) this.attached = true;
     const event: OpenvpnStateEvent = { state: coarseState(level), message, level };
     for (const listener of [...this.listeners.values()]) listener(event);
   }

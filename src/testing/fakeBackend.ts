@@ -10,11 +10,16 @@ export type SeenRequest = {
   json: Record<string, unknown>;
 };
 
+/** What the backend answers to a path that it has no route for. */
+export const NOT_FOUND: FakeReply = { json: { status: 404, error: 'Not found' } };
+/** A bare success, for tests of screens that look only at the status. */
+export const OK: FakeReply = { json: { status: 200 } };
+
 /**
  * A backend for screen tests, standing in for `fetch`: it records each request and
- * answers with the queued replies first, then from a script per path, then with the
- * fallback. `hold()` keeps the next answers back until it is released, to look at a
- * screen while its call is in flight.
+ * answers with the queued replies first, then from a script per path, then with
+ * `otherwise` (by default, as the backend does, "not found"). `hold()` keeps the next
+ * answers back until it is released, to look at a screen while its call is in flight.
  */
 export class FakeBackend {
   readonly requests: SeenRequest[] = [];
@@ -22,7 +27,7 @@ export class FakeBackend {
   private readonly queued: FakeReply[] = [];
   private gate: Promise<void> | undefined;
 
-  constructor(private readonly fallback: FakeReply = { json: { status: 404, error: 'Not found' } }) {}
+  constructor(private readonly otherwise: FakeReply = NOT_FOUND) {}
 
   /** The answer to the next request, whatever its path. */
   queue(reply: FakeReply): this {
@@ -30,11 +35,22 @@ export class FakeBackend {
     return this;
   }
 
+  /** The next answer's JSON body. */
+  answer(json: unknown): this {
+    return this.queue({ json });
+  }
+
+  /** The next request fails in transport, as with no connection. */
+  fail(): this {
+    return this.queue({ error: new TypeError('Network request failed') });
+  }
+
   reply(path: string, reply: FakeReply): this {
     this.replies.set(path, reply);
     return this;
   }
 
+  /** Keeps the answers back until the returned function is called. */
   hold(): () => void {
     let release = () => {};
     this.gate = new Promise<void>((resolve) => {
@@ -50,7 +66,7 @@ export class FakeBackend {
     const path = new URL(url).pathname;
     this.requests.push({ path, headers: init.headers, body: init.body, json: JSON.parse(init.body) });
     if (this.gate) await this.gate;
-    const reply = this.queued.shift() ?? this.replies.get(path) ?? this.fallback;
+    const reply = this.queued.shift() ?? this.replies.get(path) ?? this.otherwise;
     if ('error' in reply) throw reply.error;
     const text = 'json' in reply ? JSON.stringify(reply.json) : reply.text;
     const contentType = 'json' in reply ? 'application/json' : (reply.contentType ?? 'text/html');
@@ -62,13 +78,16 @@ export class FakeBackend {
   }
 }
 
-/** A new FakeBackend in place of the global `fetch` for each test of the file; call at the top level. */
-export function fakeBackendPerTest(): () => FakeBackend {
-  let current = new FakeBackend();
+/**
+ * A new FakeBackend in place of the global `fetch` for each test of the file, answering
+ * `otherwise` where nothing else is scripted; call at the top level.
+ */
+export function fakeBackendPerTest(otherwise?: FakeReply): () => FakeBackend {
+  let current = new FakeBackend(otherwise);
   let original: typeof fetch;
   beforeEach(() => {
     original = globalThis.fetch;
-    current = new FakeBackend();
+    current = new FakeBackend(otherwise);
     globalThis.fetch = current.fetch as unknown as typeof fetch;
   });
   afterEach(() => {

@@ -3,16 +3,18 @@
  * inline block, and configurations made by mutating the four region files in the ways
  * that a reader of the file format can get wrong. Seeded, so a failure can be repeated.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { packagedProfiles } from '../profiles';
 
-const ASSETS = fileURLToPath(new URL('../../assets/vpn/', import.meta.url));
-export const REGION_FILES = ['us-west-50', 'japan', 'london', 'sa'] as const;
-
-/** The four region configurations as packaged with the app. */
+/** The region configurations as packaged with the app, in the order of their file names. */
 export function regionConfigs(): string[] {
-  return REGION_FILES.map((name) => readFileSync(join(ASSETS, `${name}.ovpn`), 'utf8'));
+  const folder = fileURLToPath(packagedProfiles());
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.ovpn'))
+    .sort()
+    .map((name) => readFileSync(join(folder, name), 'utf8'));
 }
 
 /**

@@ -37,6 +37,10 @@ export const ACCEPTED: readonly (readonly [string, string])[] = [
   ['a comment of exactly 254 bytes', `#${'x'.repeat(253)}`],
   ['a comment in another script', '# région: 東京'],
   [
+    'TLS from 1.2 up, a keepalive and a TLS timeout that openvpn takes',
+    'tls-version-min 1.2 or-highest\ntls-version-max 1.3\nkeepalive 10 60\ntls-timeout 65536',
+  ],
+  [
     'a static key block, its tag quoted and followed by a comment',
     `"<tls-crypt>" # key\n${STATIC_KEY}\n  </tls-crypt>  `,
   ],
@@ -95,4 +99,17 @@ export const REFUSED: readonly (readonly [string, string, string])[] = [
   ['<tls-auth>\n-----BEGIN CERTIFICATE-----\n</tls-auth>', 'tls-auth', 'PEM armour in a static key'],
   ['<key>\n-----BEGIN PRIVATE KEY-----', 'key', 'unclosed block'],
   ['toString', 'toString', 'not an own entry of the table'],
+  // openvpn stops on each of these with an options error of its own.
+  ['ncp_ciphers AES-256-GCM', 'ncp_ciphers', 'a name openvpn 2.6 no longer knows'],
+  ['tls-timeout 86400', 'tls-timeout', 'above the 65536 that openvpn takes'],
+  ['keepalive 10 5', 'keepalive', 'a restart sooner than twice the ping'],
+  ['keepalive 0 5', 'keepalive', 'a ping of 0'],
+  ['tls-version-min 1.3\ntls-version-max 1.2', 'tls-version-min', 'a minimum above the maximum'],
+  // These switch the protection off.
+  ['cipher none', 'cipher', 'no encryption'],
+  ['data-ciphers AES-256-GCM:none', 'data-ciphers', 'no encryption on offer'],
+  ['data-ciphers-fallback NONE', 'data-ciphers-fallback', 'no encryption as the fallback'],
+  ['auth none', 'auth', 'no authentication of packets'],
+  ['tls-version-min 1.0', 'tls-version-min', 'TLS below 1.2'],
+  ['tls-version-max 1.1', 'tls-version-max', 'TLS below 1.2'],
 ];

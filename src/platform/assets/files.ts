@@ -1,15 +1,12 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- packaged files are reached through require() */
+import { VPN_CATALOGUE } from '../../models/VpnConfig';
+
 /**
- * The packaged text files by their path in the project. Each module is an asset
- * that the bundler copies into the app (the build may swap the folder of region
- * configurations).
+ * The packaged text files by their path in the project: the region configurations, each an asset
+ * that the bundler copies into the app.
  */
-export const PACKAGED_FILES: Readonly<Record<string, number>> = {
-  'assets/vpn/us-west-50.ovpn': require('../../../assets/vpn/us-west-50.ovpn'),
-  'assets/vpn/japan.ovpn': require('../../../assets/vpn/japan.ovpn'),
-  'assets/vpn/london.ovpn': require('../../../assets/vpn/london.ovpn'),
-  'assets/vpn/sa.ovpn': require('../../../assets/vpn/sa.ovpn'),
-};
+export const PACKAGED_FILES: Readonly<Record<string, number>> = Object.fromEntries(
+  VPN_CATALOGUE.map((entry) => [entry.file, entry.fileAsset]),
+);
 
 export function packagedModule(path: string): number {
   const module = PACKAGED_FILES[path];

@@ -5,7 +5,7 @@ import { mapService } from './index.native';
 
 // The platform map as a plain view that keeps its last properties.
 const mockMapProps: { current?: { onDidFinishLoadingMap?: () => void } } = {};
-jest.mock('@rnmapbox/maps', () => {
+jest.mock('./nativeMapParts', () => {
   const { createElement, forwardRef } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
   const host =
@@ -13,8 +13,7 @@ jest.mock('@rnmapbox/maps', () => {
     ({ children }: { children?: ReactNode }) =>
       createElement(View, { testID: name }, children);
   return {
-    __esModule: true,
-    default: { setAccessToken: async () => undefined },
+    setAccessToken: async () => undefined,
     MapView: (props: { onDidFinishLoadingMap?: () => void; children?: ReactNode }) => {
       mockMapProps.current = props;
       return createElement(View, { testID: 'map' }, props.children);

@@ -1,5 +1,6 @@
-import Mapbox, { Camera, MapView, ShapeSource, SymbolLayer } from '@rnmapbox/maps';
 import { useCallback, useRef, useState } from 'react';
+
+import { Camera, MapView, setAccessToken, ShapeSource, SymbolLayer } from './nativeMapParts';
 
 import type { MapController, MapService, MapViewProps, PointMarkerOptions } from './types';
 
@@ -71,7 +72,7 @@ function NativeMapView({ mapId, initialCamera, initialStyle, onMapCreated, style
 
 export const mapService: MapService = {
   async setAccessToken(token) {
-    await Mapbox.setAccessToken(token);
+    await setAccessToken(token);
   },
   MapView: NativeMapView,
 };

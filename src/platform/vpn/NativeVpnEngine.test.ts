@@ -1,21 +1,23 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { FakeOpenvpnModule } from '../../testing/FakeOpenvpnModule';
+import { FakeOpenvpnModule, REPORTED_WITHOUT_OPENVPN } from '../../testing/FakeOpenvpnModule';
 import { recordEngine } from '../../testing/recordEngine';
 import { MemoryLog } from '../log/fake';
 import {
   createNativeVpnEngine,
   PERMISSION_REFUSED_CODE,
+  PROFILE_FILE,
+  type NativeDevice,
   type OpenvpnEvents,
   type OpenvpnModule,
 } from './NativeVpnEngine';
 import { stageOfNativeEvent } from './nativeStages';
 import { VpnPermissionRefused } from './types';
 
-function setUp(fake = new FakeOpenvpnModule()) {
+function setUp(fake = new FakeOpenvpnModule(), device?: NativeDevice) {
   const log = new MemoryLog();
-  const create = createNativeVpnEngine(fake.module as OpenvpnModule, fake.events, log);
+  const create = createNativeVpnEngine(fake.module as OpenvpnModule, fake.events, log, device);
   return { fake, log, create, record: () => recordEngine(create) };
 }
 
@@ -206,9 +208,149 @@ describe('the Android adapter', () => {
   });
 });
 
+describe('a disconnect that the module drops', () => {
+  const CONNECT = { username: 'u', password: 'p' };
+
+  test('is sent again by the next report of a tunnel coming up, until the tunnel is down', async () => {
+    const { fake, record } = setUp();
+    const { engine, events, init } = record();
+    init();
+    await settle();
+    await engine.connect('cfg', 'Japan', CONNECT);
+    // The service reports the profile being built before openvpn runs: a tap then is dropped.
+    fake.emit('VPN_GENERATE_CONFIG', 'LEVEL_START');
+    engine.disconnect();
+    await settle();
+    expect([fake.disconnects, fake.stops]).toEqual([1, 0]);
+    // The service's own reports still come before openvpn: asked again, dropped again.
+    fake.emit('NONETWORK', 'LEVEL_NONETWORK');
+    await settle();
+    expect([fake.disconnects, fake.stops]).toEqual([2, 0]);
+    // openvpn's first report: the disconnect reaches it.
+    fake.emit('WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET');
+    await settle();
+    expect([fake.disconnects, fake.stops]).toEqual([3, 1]);
+    fake.emit('EXITING', 'LEVEL_NOTCONNECTED');
+    fake.emit('NOPROCESS', 'LEVEL_NOTCONNECTED');
+    // Down: the next tunnel is the person's own again.
+    await engine.connect('cfg', 'Japan', CONNECT);
+    fake.emit('VPN_GENERATE_CONFIG', 'LEVEL_START');
+    fake.emit('CONNECTED', 'LEVEL_CONNECTED');
+    await settle();
+    expect([fake.disconnects, fake.stops]).toEqual([3, 1]);
+    expect(events.slice(-3)).toEqual(['stage disconnected', 'stage vpn_generate_config', 'stage connected']);
+  });
+
+  test('is sent again even after its engine was let go, as at sign-out', async () => {
+    const { fake, record } = setUp();
+    const { engine, init } = record();
+    init();
+    await settle();
+    await engine.connect('cfg', 'Japan', CONNECT);
+    engine.disconnect();
+    engine.release();
+    fake.emit('VPN_GENERATE_CONFIG', 'LEVEL_START');
+    fake.emit('CONNECTED', 'LEVEL_CONNECTED');
+    await settle();
+    expect(fake.stops).toBe(1);
+    fake.emit('NOPROCESS', 'LEVEL_NOTCONNECTED');
+    expect(fake.listenerCount).toBe(0);
+  });
+
+  test('is not sent again once a new connect was asked for, nor by reports of a tunnel going down', async () => {
+    const { fake, record } = setUp();
+    const { engine, init } = record();
+    init();
+    await settle();
+    engine.disconnect();
+    fake.emit('EXITING', 'LEVEL_NOTCONNECTED');
+    fake.emit('AUTH_FAILED', 'LEVEL_AUTH_FAILED');
+    await settle();
+    expect(fake.disconnects).toBe(1);
+    await engine.connect('cfg', 'Japan', CONNECT);
+    fake.emit('VPN_GENERATE_CONFIG', 'LEVEL_START');
+    fake.emit('CONNECTED', 'LEVEL_CONNECTED');
+    await settle();
+    expect(fake.disconnects).toBe(1);
+  });
+});
+
+describe('what the engine asks of the phone', () => {
+  test.each([
+    ['granted', []],
+    ['denied', ['Notification permission not granted: denied']],
+    ['never_ask_again', ['Notification permission not granted: never_ask_again']],
+  ] as const)(
+    'the notification right is asked once a run before the first connect; "%s" lets the tunnel come up',
+    async (answer, lines) => {
+      const asked: string[] = [];
+      const { fake, log, record } = setUp(new FakeOpenvpnModule(), {
+        askNotificationPermission: async () => {
+          asked.push(answer);
+          return answer;
+        },
+      });
+      for (const screen of [record(), record()]) {
+        screen.init();
+        await settle();
+        await expect(screen.engine.requestPermission()).resolves.toBe(true);
+        await screen.engine.connect('cfg', 'Japan', { username: 'u', password: 'p' });
+      }
+      expect(asked).toEqual([answer]);
+      expect(fake.connects).toHaveLength(2);
+      expect(log.lines).toEqual(lines);
+    },
+  );
+
+  test('a failing notification request is logged and still grants the connect', async () => {
+    const { log, record } = setUp(new FakeOpenvpnModule(), {
+      askNotificationPermission: async () => {
+        throw new Error('no activity');
+      },
+    });
+    const { engine } = record();
+    await expect(engine.requestPermission()).resolves.toBe(true);
+    expect(log.lines).toEqual(['Notification permission error: Error: no activity']);
+  });
+
+  test('forgetting removes the module\u2019s profile; a failure is logged', async () => {
+    const files = new Set([PROFILE_FILE]);
+    let failing = false;
+    const { log, record } = setUp(new FakeOpenvpnModule(), {
+      removeProfile: async () => {
+        if (failing) throw new Error('read-only');
+        files.delete(PROFILE_FILE);
+      },
+    });
+    const { engine } = record();
+    engine.forget?.();
+    await settle();
+    expect(files.size).toBe(0);
+    failing = true;
+    engine.forget?.();
+    await settle();
+    expect(log.lines).toEqual(['VPN profile error: Error: read-only']);
+  });
+});
+
+const moduleRoot = dirname(require.resolve('react-native-simple-openvpn/package.json'));
+
+/** The Java files under one of the module's folders, by path. */
+function javaSources(folder: string): Map<string, string> {
+  const javaFiles = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory()
+        ? javaFiles(join(dir, entry.name))
+        : entry.name.endsWith('.java')
+          ? [join(dir, entry.name)]
+          : [],
+    );
+  return new Map(javaFiles(join(moduleRoot, folder)).map((file) => [file, readFileSync(file, 'utf8')]));
+}
+
 /** What the module's Android sources declare for JavaScript. */
 function androidSurface() {
-  const root = join(dirname(require.resolve('react-native-simple-openvpn/package.json')), 'android');
+  const root = join(moduleRoot, 'android');
   const javaFiles = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
       entry.isDirectory()
@@ -285,8 +427,44 @@ describe('the adapter and its test double against the module\u2019s Android sour
 
     expect(fake.used.length).toBeGreaterThan(0);
     for (const name of new Set(fake.used)) expect(surface.methods).toContain(name);
-    expect(fake.subscribed).toEqual(['stateChanged']);
+    expect(new Set(fake.subscribed)).toEqual(new Set(['stateChanged']));
     for (const option of Object.keys(fake.connects[0]!)) expect(surface.connectOptions).toContain(option);
     expect(surface.rejectionCodes).toContain(PERMISSION_REFUSED_CODE);
+  });
+
+  test('a disconnect is dropped until openvpn attaches to the service, as the test double has it', () => {
+    const service = [...javaSources('vpnLib')].filter(
+      ([file]) => !file.endsWith('OpenVpnManagementThread.java'),
+    );
+    const ownReports = new Set(
+      [
+        ...service
+          .map(([, text]) => text)
+          .join('\n')
+          .matchAll(/updateStateString\(\s*"(\w+)"/g),
+      ].map((match) => match[1]),
+    );
+    expect(ownReports).toEqual(REPORTED_WITHOUT_OPENVPN);
+
+    const all = [...javaSources('vpnLib').values(), ...javaSources('android').values()].join('\n');
+    // The module resolves whether or not the service and its management exist yet ...
+    expect(all).toMatch(
+      /void disconnect\(Promise promise\) \{\s*try \{\s*if \(mService != null\) \{\s*mService\.stopVPN\(false\);\s*\}\s*promise\.resolve\(null\);/,
+    );
+    expect(all).toMatch(
+      /boolean stopVPN\(boolean replaceConnection\) throws RemoteException \{\s*if \(getManagement\(\) != null\)[\s\S]{0,80}else\s*return false;/,
+    );
+    // ... and the stop reaches openvpn only over the socket it attached.
+    expect(all).toMatch(/managmentCommand\("signal SIGINT\\n"\)/);
+    expect(all).toMatch(/if \(mSocket != null && mSocket\.getOutputStream\(\) != null\)/);
+  });
+
+  test('the profile file the engine forgets is the one the module writes to the app\u2019s files folder', () => {
+    const profiles =
+      [...javaSources('vpnLib')].find(([file]) => file.endsWith('ProfileManager.java'))?.[1] ?? '';
+    const name = profiles.match(/TEMPORARY_PROFILE_FILENAME = "([^"]+)"/)?.[1];
+    expect(`${name}.vp`).toBe(PROFILE_FILE);
+    expect(profiles).toMatch(/filename = TEMPORARY_PROFILE_FILENAME \+ "\.vp"/);
+    expect(profiles).toMatch(/context\.openFileOutput\(filename, Activity\.MODE_PRIVATE\)/);
   });
 });

@@ -49,6 +49,43 @@ export type OpenvpnEvents = {
 /** The code the module rejects `connect` with when the person refuses the VPN right. */
 export const PERMISSION_REFUSED_CODE = 'E_PREPARE_ERROR';
 
+/**
+ * The file in the app's own files folder where the module keeps the profile of the last
+ * connect, with its user name and password, to start the tunnel again when the system
+ * restarts its VPN service.
+ */
+export const PROFILE_FILE = 'temporary-vpn-profile.vp';
+
+/** The answers of Android's runtime permission request. */
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
+
+/** What the engine needs of the phone besides the module. */
+export type NativeDevice = {
+  /**
+   * Asks for the right to show notifications (the VPN service's status and its Disconnect
+   * action); absent where the system grants it without asking (before Android 13).
+   */
+  readonly askNotificationPermission?: () => Promise<PermissionAnswer>;
+  /** Removes the module's profile file, if there is one. */
+  readonly removeProfile?: () => Promise<void>;
+};
+
+/** Stages of a tunnel that is coming up or up. */
+const COMING_UP: ReadonlySet<VpnStage> = new Set<VpnStage>([
+  'prepare',
+  'vpn_generate_config',
+  'wait_connection',
+  'resolve',
+  'tcp_connect',
+  'udp_connect',
+  'connecting',
+  'authenticating',
+  'authentication',
+  'get_config',
+  'assign_ip',
+  'connected',
+]);
+
 const codeOf = (error: unknown): unknown =>
   typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 
@@ -56,11 +93,18 @@ const codeOf = (error: unknown): unknown =>
  * Engines over the native module. The module reports states only, so the time since the
  * tunnel came up is counted here, once for all engine objects: a new home screen shows
  * the same duration as the one before it.
+ *
+ * The module drops a disconnect that comes before openvpn has attached to its service
+ * (early in a connect, or before the service is bound) and still resolves it. So once a
+ * disconnect has been asked for, every later report of a tunnel coming up or up sends it
+ * again, until "disconnected" or the next connect; this outlives the engine object that
+ * was asked, since sign-out lets go of the home screen's engine at once.
  */
 export function createNativeVpnEngine(
   module: OpenvpnModule,
   events: OpenvpnEvents,
   log: DebugLog,
+  device: NativeDevice = {},
 ): CreateVpnEngine {
   /** When the tunnel came up, while it is up. */
   let connectedAt: number | undefined;
@@ -72,6 +116,39 @@ export function createNativeVpnEngine(
     connectedAt === undefined
       ? EMPTY_STATUS
       : { duration: formatDuration((Date.now() - connectedAt) / 1000) };
+
+  const sendDisconnect = () => {
+    module.disconnect().catch((error: unknown) => log.log(`VPN disconnect error: ${errorText(error)}`));
+  };
+  /** Listens while a disconnect is wanted. */
+  let stopWatch: { remove(): void } | undefined;
+  const endStopWatch = () => {
+    stopWatch?.remove();
+    stopWatch = undefined;
+  };
+  const wantDisconnect = () => {
+    stopWatch ??= events.addListener(STATE_EVENT, (event) => {
+      const stage = stageOfNativeEvent(event.message, event.level);
+      if (stage === 'disconnected') endStopWatch();
+      else if (COMING_UP.has(stage)) sendDisconnect();
+    });
+    sendDisconnect();
+  };
+
+  // Asked once a run, before the first connect: the answer stays with the app, and a
+  // refusal only hides the status, never the tunnel.
+  let notificationsAsked = false;
+  const askForNotifications = async () => {
+    const ask = device.askNotificationPermission;
+    if (!ask || notificationsAsked) return;
+    notificationsAsked = true;
+    try {
+      const answer = await ask();
+      if (answer !== 'granted') log.log(`Notification permission not granted: ${answer}`);
+    } catch (error) {
+      log.log(`Notification permission error: ${errorText(error)}`);
+    }
+  };
 
   return (onStage, onStatus) => {
     let initialised = false;
@@ -115,12 +192,15 @@ export function createNativeVpnEngine(
         );
       },
       // The module asks the system for the VPN right itself, inside `connect`; a refusal
-      // makes that call fail with `VpnPermissionRefused`.
+      // makes that call fail with `VpnPermissionRefused`. What is asked here, before the
+      // first connect, is the right to show the VPN service's notification.
       async requestPermission() {
+        await askForNotifications();
         return true;
       },
       async connect(config, name, options) {
         if (!initialised) throw new Error('VPN engine is not initialised');
+        endStopWatch();
         try {
           await module.connect({
             ovpnString: config,
@@ -135,8 +215,9 @@ export function createNativeVpnEngine(
           throw error;
         }
       },
-      disconnect() {
-        module.disconnect().catch((error: unknown) => log.log(`VPN disconnect error: ${errorText(error)}`));
+      disconnect: wantDisconnect,
+      forget() {
+        device.removeProfile?.().catch((error: unknown) => log.log(`VPN profile error: ${errorText(error)}`));
       },
       release() {
         released = true;

@@ -1,4 +1,5 @@
 import { FakeSocket } from '../../testing/FakeSocket';
+import { MemoryLog } from '../log/fake';
 import { createTunnelHelperEngine, loadTunnelPairing } from './TunnelHelperEngine';
 import { EMPTY_STATUS, type InitializeOptions } from './types';
 
@@ -9,10 +10,12 @@ function setUp() {
   const onStatus = jest.fn();
   const lastStage = jest.fn();
   const lastStatus = jest.fn();
-  const engine = createTunnelHelperEngine(PAIRING, FakeSocket, { reconnectMs: 50, replyTimeoutMs: 1000 })(
-    onStage,
-    onStatus,
-  );
+  const log = new MemoryLog();
+  const engine = createTunnelHelperEngine(PAIRING, FakeSocket, {
+    reconnectMs: 50,
+    replyTimeoutMs: 1000,
+    log,
+  })(onStage, onStatus);
   const init: InitializeOptions = {
     groupIdentifier: 'group.test',
     providerBundleIdentifier: 'test.tunnel',
@@ -31,6 +34,7 @@ function setUp() {
   };
   return {
     engine,
+    log,
     init,
     connectedThenLost,
     onStage,
@@ -126,6 +130,38 @@ describe('TunnelHelperEngine', () => {
     socket.drop();
     await expect(dropped).rejects.toThrow('closed the connection');
     await expect(t.engine.requestPermission()).rejects.toThrow('unreachable');
+  });
+
+  it('ignores a message it cannot read, logging what is wrong with it and nothing it held', async () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const socket = t.socket();
+    socket.open();
+    const secret = 'hunter2-secret';
+    const cases: [string, string][] = [
+      ['{"type":"initial",', 'not JSON'],
+      [JSON.stringify({ type: 'initial', stage: 'connected', token: secret }), 'missing_value at .status'],
+      [JSON.stringify({ type: 'stage', stage: 'connected', text: 7, password: secret }), 'at .text'],
+      [JSON.stringify({ type: 'status', status: { duration: secret.length } }), 'at .status.duration'],
+      [JSON.stringify({ type: 'tunnel', secret }), 'invalid_literal at .type'],
+      [JSON.stringify({ type: 'reply', id: 1, ok: false, value: true }), 'at .error'],
+      [JSON.stringify({ type: 'reply', id: -1, ok: true }), 'at .id'],
+    ];
+    for (const [data] of cases) socket.onmessage?.({ data });
+    expect(t.log.lines).toHaveLength(cases.length);
+    cases.forEach(([, reason], at) => {
+      expect(t.log.lines[at]).toMatch(/^Tunnel helper message ignored: /);
+      expect(t.log.lines[at]).toContain(reason);
+    });
+    expect(t.log.lines.join('\n')).not.toContain(secret);
+    expect(t.lastStage).not.toHaveBeenCalled();
+    expect(t.onStage).not.toHaveBeenCalled();
+
+    // A request that the helper could not read fails at once, with its reason.
+    const permission = t.engine.requestPermission();
+    const ask = socket.sent[socket.sent.length - 1] as { id: number };
+    socket.deliver({ type: 'refused', id: ask.id, error: 'the tunnel helper cannot read this message: x' });
+    await expect(permission).rejects.toThrow('cannot read this message');
   });
 
   it('reopens a dropped connection and reports the current stage again', async () => {

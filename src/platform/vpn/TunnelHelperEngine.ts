@@ -2,14 +2,22 @@
  * The web build's VPN engine on Linux: the tunnel runs in the local tunnel helper, which
  * this engine reaches over a WebSocket on a loopback address, paired by a token.
  */
+import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import {
+  readHelperMessage,
+  type HelperMessage,
+  type PageMessage,
+  type PageRequest,
+} from '@corvel/contract/tunnelMessages';
+
+import { createDebugLog } from '../log';
+import type { DebugLog } from '../log/types';
 import {
   EMPTY_STATUS,
-  VPN_STAGES,
+  type ConnectOptions,
   type CreateVpnEngine,
   type InitializeOptions,
   type VpnEngine,
-  type VpnStage,
-  type VpnStatus,
 } from './types';
 
 export type TunnelPairing = { url: string; token: string };
@@ -31,33 +39,30 @@ export type TunnelHelperEngineOptions = {
   reconnectMs?: number;
   /** How long a request waits for the helper's answer. */
   replyTimeoutMs?: number;
+  log?: DebugLog;
 };
 
 const OPEN = 1;
-const SUBPROTOCOL = 'corvel-tunnel';
 const MAX_RECONNECT_MS = 10_000;
 
 /** The helper gave no answer in time; for a permission request this counts as refused. */
 class NoAnswer extends Error {}
 
 type Pending = {
-  resolve: (value: unknown) => void;
+  resolve: (value: boolean | undefined) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 };
 
-const asStage = (value: unknown): VpnStage =>
-  (VPN_STAGES as readonly unknown[]).includes(value) ? (value as VpnStage) : 'unknown';
+/** A request as the engine asks for it; the id is added when it is sent. */
+type RequestBody = PageRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-function asStatus(value: unknown): VpnStatus {
-  const record = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
-  const status: { duration: string; byteIn?: number; byteOut?: number } = {
-    duration: typeof record.duration === 'string' ? record.duration : EMPTY_STATUS.duration,
-  };
-  if (typeof record.byteIn === 'number') status.byteIn = record.byteIn;
-  if (typeof record.byteOut === 'number') status.byteOut = record.byteOut;
-  return status;
-}
+const connectRequest = (config: string, name: string, options: ConnectOptions): ConnectRequest => ({
+  config,
+  name,
+  username: options.username,
+  password: options.password,
+});
 
 export function createTunnelHelperEngine(
   pairing: TunnelPairing,
@@ -66,6 +71,7 @@ export function createTunnelHelperEngine(
 ): CreateVpnEngine {
   const reconnectMs = options.reconnectMs ?? 1000;
   const replyTimeoutMs = options.replyTimeoutMs ?? 20_000;
+  const log = options.log ?? createDebugLog();
 
   return (onStage, onStatus) => {
     let init: InitializeOptions | undefined;
@@ -80,15 +86,17 @@ export function createTunnelHelperEngine(
     let nextId = 1;
     const pending = new Map<number, Pending>();
 
+    const send = (ws: SocketLike, message: PageMessage) => ws.send(JSON.stringify(message));
+
     const open = () => {
-      const ws = new Socket(pairing.url, [SUBPROTOCOL, `${SUBPROTOCOL}.${pairing.token}`]);
+      const ws = new Socket(pairing.url, [TUNNEL_SUBPROTOCOL, `${TUNNEL_SUBPROTOCOL}.${pairing.token}`]);
       socket = ws;
       ws.onopen = () => {
         retryDelay = reconnectMs;
-        if (!released) ws.send(JSON.stringify({ type: 'initialize' }));
+        if (!released) send(ws, { type: 'initialize' });
         if (disconnectOwed) {
           disconnectOwed = false;
-          ws.send(JSON.stringify({ type: 'disconnect' }));
+          send(ws, { type: 'disconnect' });
         }
         // A released engine came back only to deliver its disconnect.
         if (released) {
@@ -117,51 +125,52 @@ export function createTunnelHelperEngine(
     };
 
     const receive = (data: unknown) => {
-      let message: Record<string, unknown>;
-      try {
-        message = JSON.parse(String(data)) as Record<string, unknown>;
-      } catch {
+      const received = readHelperMessage(typeof data === 'string' ? data : '');
+      if (!received.ok) {
+        log.log(`Tunnel helper message ignored: ${received.error}`);
         return;
       }
+      handle(received.message);
+    };
+
+    const handle = (message: HelperMessage) => {
       switch (message.type) {
-        case 'initial': {
-          const stage = asStage(message.stage);
-          const status = asStatus(message.status);
+        case 'initial':
           stageKnown = true;
           if (!initialReported && init) {
             initialReported = true;
-            init.lastStatus(status);
-            init.lastStage(stage);
+            init.lastStatus(message.status);
+            init.lastStage(message.stage);
           } else {
-            onStatus(status);
-            onStage(stage, stage);
+            onStatus(message.status);
+            onStage(message.stage, message.stage);
           }
-          break;
-        }
-        case 'stage': {
-          const stage = asStage(message.stage);
+          return;
+        case 'stage':
           stageKnown = true;
-          onStage(stage, typeof message.text === 'string' ? message.text : stage);
-          break;
-        }
+          onStage(message.stage, message.text);
+          return;
         case 'status':
-          onStatus(asStatus(message.status));
-          break;
-        case 'reply': {
-          const request = typeof message.id === 'number' ? pending.get(message.id) : undefined;
-          if (!request) break;
-          pending.delete(message.id as number);
-          clearTimeout(request.timer);
-          if (message.ok === true) request.resolve(message.value);
-          else
-            request.reject(
-              new Error(
-                typeof message.error === 'string' ? message.error : 'the tunnel helper refused the request',
-              ),
-            );
-          break;
-        }
+          onStatus(message.status);
+          return;
+        case 'reply':
+          if (message.ok) settle(message.id, (request) => request.resolve(message.value));
+          else settle(message.id, (request) => request.reject(new Error(message.error)));
+          return;
+        case 'refused':
+          log.log(`Tunnel helper refused a message: ${message.error}`);
+          if (message.id !== undefined)
+            settle(message.id, (request) => request.reject(new Error(message.error)));
+          return;
       }
+    };
+
+    const settle = (id: number, how: (request: Pending) => void) => {
+      const request = pending.get(id);
+      if (!request) return;
+      pending.delete(id);
+      clearTimeout(request.timer);
+      how(request);
     };
 
     const failPending = (reason: string) => {
@@ -172,7 +181,7 @@ export function createTunnelHelperEngine(
       }
     };
 
-    const request = (body: Record<string, unknown>): Promise<unknown> => {
+    const request = (body: RequestBody): Promise<boolean | undefined> => {
       const ws = socket;
       if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error('the tunnel helper is unreachable'));
       const id = nextId++;
@@ -182,7 +191,7 @@ export function createTunnelHelperEngine(
           reject(new NoAnswer('the tunnel helper did not answer'));
         }, replyTimeoutMs);
         pending.set(id, { resolve, reject, timer });
-        ws.send(JSON.stringify({ ...body, id }));
+        send(ws, { ...body, id } as PageRequest);
       });
     };
 
@@ -206,27 +215,15 @@ export function createTunnelHelperEngine(
       },
       async connect(config, name, connectOptions) {
         if (!init) throw new Error('VPN engine is not initialised');
-        await request({
-          type: 'connect',
-          config,
-          name,
-          username: connectOptions.username,
-          password: connectOptions.password,
-        });
+        await request({ type: 'connect', ...connectRequest(config, name, connectOptions) });
       },
       // The helper starts openvpn for this request and holds it until the connect comes.
       prepare(config, name, connectOptions) {
         if (!init) return;
-        request({
-          type: 'prepare',
-          config,
-          name,
-          username: connectOptions.username,
-          password: connectOptions.password,
-        }).catch(() => undefined);
+        request({ type: 'prepare', ...connectRequest(config, name, connectOptions) }).catch(() => undefined);
       },
       disconnect() {
-        if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'disconnect' }));
+        if (socket?.readyState === OPEN) send(socket, { type: 'disconnect' });
         else if (init) disconnectOwed = true;
       },
       // The helper keeps its tunnel; only this engine's connection and its retries end,

@@ -49,6 +49,11 @@ export interface VpnEngine {
   /** Takes the tunnel down; "disconnected" is reported. */
   disconnect(): void;
   /**
+   * Optional: the person signs out. Whatever the engine keeps on the device to open the
+   * last tunnel again (a profile with the user name and password) is removed.
+   */
+  forget?(): void;
+  /**
    * The object's owner is gone: every report stops and whatever the object holds
    * (listeners, timers, connections) is let go. The tunnel itself stays as it is.
    */

@@ -121,6 +121,26 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX abuse_counters_expiry ON abuse_counters(expires_at);
     `,
   },
+  {
+    version: 3,
+    name: 'placeholder account, expiry indexes',
+    // Account 0 is named by no address (every address has an "@"): a reset code
+    // asked for an unknown address is stored for it, so both take one path.
+    sqlite: `
+      INSERT INTO accounts (id, email, email_key, password_hash, google_sub, email_verified, created_at)
+        VALUES (0, '', '', NULL, NULL, 0, 0);
+      CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+      CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
+      CREATE INDEX dev_outbox_created ON dev_outbox(created_at);
+    `,
+    postgres: `
+      INSERT INTO accounts (id, email, email_key, password_hash, google_sub, email_verified, created_at)
+        VALUES (0, '', '', NULL, NULL, 0, 0);
+      CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
+      CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
+      CREATE INDEX dev_outbox_created ON dev_outbox(created_at);
+    `,
+  },
 ];
 
 export type OpenOptions = {

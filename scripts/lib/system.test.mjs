@@ -1,0 +1,28 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { run } from './system.mjs';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'corvel-system-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('running a command', () => {
+  test('resolves to what a quiet command printed', async () => {
+    assert.equal(await run('sh', ['-c', 'echo out; echo err >&2'], { quiet: true }), 'out\nerr\n');
+  });
+
+  test('rejects with the exit status, the whole output and its last lines', async () => {
+    const failed = await run('sh', ['-c', 'printf "1\\n2\\n3\\n"; exit 3'], { quiet: true, tail: 2 }).catch(
+      (error) => error,
+    );
+    assert.match(failed.message, /exited with 3:\n2\n3$/);
+    assert.equal(failed.output, '1\n2\n3\n');
+  });
+
+  test('rejects when the program does not exist', async () => {
+    await assert.rejects(run(path.join(dir, 'missing'), [], { quiet: true }), { code: 'ENOENT' });
+  });
+});

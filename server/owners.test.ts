@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { DEVICE_COOKIE } from './deviceMarks';
+import type { Caps } from './limits';
+import { latestCode, NO_LIMITS, otherCode, signUp, startServer, type TestServer } from './testing';
+
+const none: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
+
+/** One request from a client address, with the device mark it holds (if any); gives the mark it was given. */
+async function ask(
+  server: TestServer,
+  address: string,
+  url: string,
+  body: object,
+  options: { mark?: string; token?: string } = {},
+) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    remoteAddress: address,
+    cookies: options.mark ? { [DEVICE_COOKIE]: options.mark } : {},
+    headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+  });
+  const given = res.cookies.find((c) => c.name === DEVICE_COOKIE);
+  return { http: res.statusCode, json: res.json() as Record<string, unknown>, given };
+}
+
+/** Signs in from the owner's address and gives the device mark that came with it. */
+async function markedDevice(server: TestServer, email: string, password: string): Promise<string> {
+  const res = await ask(server, '198.51.100.1', '/login', { email, password });
+  assert.equal(res.http, 200);
+  assert.ok(res.given, 'a successful sign-in marks the device');
+  return res.given.value;
+}
+
+/** Wrong passwords from as many different addresses, until the account's lock refuses them. */
+async function lockSignIn(server: TestServer, email: string, tries: number) {
+  for (let i = 0; i < tries; i++)
+    await ask(server, `203.0.113.${i}`, '/login', { email, password: `guess ${i}` });
+}
+
+describe('owners first', () => {
+  test("the mark's cookie is HttpOnly, SameSite and, outside development mode, Secure", async () => {
+    for (const dev of [false, true]) {
+      const server = await startServer({ dev, mailer: { send: async () => {} } });
+      try {
+        await signUp(server, 'cookie@example.com', 'pw');
+        const { given } = await ask(server, '198.51.100.1', '/login', {
+          email: 'cookie@example.com',
+          password: 'pw',
+        });
+        assert.ok(given);
+        assert.deepEqual(
+          [given.httpOnly, given.sameSite, given.secure ?? false, given.path, given.maxAge],
+          [true, 'Strict', !dev, '/', 180 * 24 * 60 * 60],
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  test("a marked device signs in past the account's failure lock that strangers filled", async () => {
+    const server = await startServer({
+      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 3 } },
+    });
+    try {
+      const email = 'owner@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      await lockSignIn(server, email, 5);
+      const attempt = (options: { mark?: string }) =>
+        ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, options);
+
+      const unmarked = await attempt({});
+      assert.equal(unmarked.http, 429, 'an unmarked device meets the lock, even with the right password');
+      const marked = await attempt({ mark });
+      assert.equal(marked.http, 200);
+      assert.equal(typeof marked.json.token, 'string');
+
+      // The marked device's own wrong passwords count, on a counter of its own.
+      for (let i = 0; i < 3; i++) {
+        assert.equal(
+          (await ask(server, '198.51.100.1', '/login', { email, password: 'no' }, { mark })).http,
+          401,
+        );
+      }
+      assert.equal((await attempt({ mark })).http, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a mark counts for its own account only, and only until the password changes', async () => {
+    const server = await startServer({
+      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 2 } },
+    });
+    try {
+      await signUp(server, 'first@example.com', 'pw');
+      const token = await signUp(server, 'second@example.com', 'pw');
+      const firstMark = await markedDevice(server, 'first@example.com', 'pw');
+      const secondMark = await markedDevice(server, 'second@example.com', 'pw');
+      await lockSignIn(server, 'second@example.com', 3);
+      const login = (mark: string) =>
+        ask(server, '198.51.100.1', '/login', { email: 'second@example.com', password: 'pw' }, { mark });
+
+      assert.equal((await login(firstMark)).http, 429, "another account's mark");
+      assert.equal((await login(`${secondMark.slice(0, -2)}AA`)).http, 429, 'a forged mark');
+      const changed = await ask(
+        server,
+        '198.51.100.1',
+        '/change-password',
+        { oldPassword: 'pw', newPassword: 'new' },
+        { token },
+      );
+      assert.equal(changed.http, 200);
+      const stale = await ask(
+        server,
+        '198.51.100.1',
+        '/login',
+        { email: 'second@example.com', password: 'new' },
+        { mark: secondMark },
+      );
+      assert.equal(stale.http, 429, 'a mark made before the password changed');
+      const renewed = await ask(
+        server,
+        '198.51.100.1',
+        '/login',
+        { email: 'second@example.com', password: 'new' },
+        { mark: changed.given!.value },
+      );
+      assert.equal(renewed.http, 200, 'the device that changed the password holds a new mark');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the reset road's day lock refuses the right code to strangers, not to a marked device", async () => {
+    const server = await startServer({
+      limits: { ...NO_LIMITS, 'code-failure': { ...none, perAccountDay: 3 } },
+    });
+    try {
+      const email = 'forgot@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      await server.post('/reset-code', { email });
+      const resetCode = await latestCode(server, email);
+      for (let i = 0; i < 4; i++) {
+        await ask(server, `203.0.113.${i}`, '/verify-code', { email, resetCode: otherCode(resetCode) });
+      }
+      // Four wrong tries leave the code alive (it dies at the fifth).
+      assert.equal((await ask(server, '198.51.100.1', '/verify-code', { email, resetCode })).http, 429);
+      assert.equal(
+        (await ask(server, '198.51.100.1', '/verify-code', { email, resetCode }, { mark })).http,
+        200,
+      );
+      const reset = await ask(
+        server,
+        '198.51.100.1',
+        '/reset-password',
+        { email, resetCode, newPassword: 'new' },
+        { mark },
+      );
+      assert.equal(reset.http, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('wrong current passwords at /change-password count on their own counter, never the sign-in lock', async () => {
+    const server = await startServer({
+      limits: {
+        ...NO_LIMITS,
+        'login-failure': { ...none, perAccountDay: 3 },
+        'change-password-failure': { ...none, perAccountDay: 4 },
+      },
+    });
+    try {
+      const change = (token: string, oldPassword: string) =>
+        ask(server, '198.51.100.1', '/change-password', { oldPassword, newPassword: 'pw' }, { token });
+      const login = (email: string) => ask(server, '198.51.100.1', '/login', { email, password: 'pw' });
+
+      const own = await signUp(server, 'typist@example.com', 'pw');
+      for (let i = 0; i < 3; i++) assert.equal((await change(own, 'no')).http, 401);
+      assert.equal((await login('typist@example.com')).http, 200, 'the sign-in lock took none of them');
+      assert.equal((await change(own, 'no')).http, 401);
+      assert.equal((await change(own, 'pw')).http, 429, 'its own counter is full');
+
+      const locked = await signUp(server, 'locked@example.com', 'pw');
+      await lockSignIn(server, 'locked@example.com', 5);
+      assert.equal((await login('locked@example.com')).http, 429);
+      assert.equal(
+        (await change(locked, 'pw')).http,
+        200,
+        'the owner changes the password past the sign-in lock',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,96 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Context } from '../context';
+import { DEVICE_COOKIE } from '../deviceMarks';
+import { ApiError } from '../errors';
+import { emailKey } from '../email';
+import type { HashPriority } from '../hashPool';
+import type { LimitKind, Reservation } from '../limits';
+import { tokens, type Account, type TokenRow } from '../store';
+import { sha256 } from '../secrets';
+
+export { emailSchema as email } from '../email';
+
+export const password = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+export const resetCode = { type: 'string', pattern: '^[0-9]{6}$' } as const;
+
+export function bodySchema(properties: Record<string, object>, required: string[]) {
+  return { body: { type: 'object', properties, required } };
+}
+
+/** Whether the request comes from a device marked for this account. */
+export const isMarked = (ctx: Context, req: FastifyRequest, account: Account | null | undefined) =>
+  ctx.marks.valid(req.cookies[DEVICE_COOKIE], account);
+
+/** Gives the device a new mark of the account: it has just shown the account's password or Google account. */
+export function markDevice(ctx: Context, reply: FastifyReply, account: Account): void {
+  void reply.setCookie(DEVICE_COOKIE, ctx.marks.issue(account), {
+    path: '/',
+    httpOnly: true,
+    secure: ctx.markCookie.secure,
+    sameSite: ctx.markCookie.sameSite,
+    maxAge: Math.floor(ctx.marks.ttlMs / 1000),
+  });
+}
+
+/**
+ * Counts one request against `kinds` for the client address (the proxy's
+ * forwarded one with CORVEL_TRUST_PROXY) and, when given, the account's address.
+ * A device marked for `account` counts on that account's counters of marked devices.
+ */
+export const limit = (
+  ctx: Context,
+  req: FastifyRequest,
+  kinds: readonly LimitKind[],
+  address: string | null,
+  account?: Account | null,
+): Promise<Reservation> =>
+  ctx.limiter.take(kinds, req.ip, address === null ? null : emailKey(address), isMarked(ctx, req, account));
+
+/**
+ * Runs a hashing job; when the pool is full the request did nothing, so the 503
+ * gives back every hit the request took.
+ */
+export async function hashed<T>(
+  ctx: Context,
+  reservation: Reservation,
+  priority: HashPriority,
+  job: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await ctx.hashes.run(priority, job);
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 503) await reservation.releaseAll();
+    throw err;
+  }
+}
+
+/**
+ * Runs a password check whose failure counts against `kind`: the hit taken
+ * for it is given back when the check passes, and every hit when the pool refuses it.
+ */
+export async function checked(
+  ctx: Context,
+  reservation: Reservation,
+  kind: LimitKind,
+  check: () => Promise<boolean>,
+  priority: HashPriority = 'other',
+): Promise<boolean> {
+  let ok: boolean;
+  try {
+    ok = await hashed(ctx, reservation, priority, check);
+  } catch (err) {
+    if (!(err instanceof ApiError && err.status === 503)) await reservation.release(kind);
+    throw err;
+  }
+  if (ok) await reservation.release(kind);
+  return ok;
+}
+
+/** The live token of the request's "Authorization: Bearer …" header, or null. */
+export async function bearerOrNull(ctx: Context, req: FastifyRequest): Promise<TokenRow | null> {
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(req.headers.authorization ?? '');
+  return (match && (await tokens.byHash(ctx.db.sql, sha256(match[1]!), ctx.now()))) || null;
+}
+
+export const wrongCode = { status: 401, error: 'Wrong or expired code' } as const;
