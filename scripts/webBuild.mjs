@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
 import { precompress } from './precompress.mjs';
+import { prerenderLanding } from './prerender.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,6 +101,7 @@ export async function buildWeb({
   // folder of region configurations: a build always starts from an empty cache.
   args.push('--clear');
   await run('npx', args, { env, quiet });
+  await prerenderLanding(path.resolve(ROOT, outDir));
   await precompress(path.resolve(ROOT, outDir));
   return settings;
 }
