@@ -2,7 +2,7 @@
 // script has run; the app takes it over (hydrates it) once its bundle has. A stored token is
 // looked at by a one-line script before the first paint: the landing then never shows, and the
 // app draws the VPN screen on an empty root instead.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import vm from 'node:vm';
 
@@ -116,8 +116,23 @@ function withPicture(html, picture) {
   };
 }
 
+/**
+ * The head's one inline script: with a token stored, it marks the page (the root stays hidden)
+ * and has the browser fetch the chunk of the VPN screen at once, beside the start script.
+ */
+function tokenCheck(tokenKey, chunk) {
+  const preload = chunk
+    ? `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(chunk)};document.head.appendChild(l);`
+    : '';
+  return `try{if(localStorage.getItem(${JSON.stringify(tokenKey)})){document.documentElement.setAttribute("data-signed-in","");${preload}}}catch(e){}`;
+}
+
 /** index.html with the landing screen in its root, its style blocks and the token check in its head. */
-export function landingPage(page, { html, styleElement, picture, background, tokenKey }) {
+export function landingPage(
+  page,
+  { html, styleElement, picture, background, tokenKey },
+  { signedInChunk } = {},
+) {
   const pictured = withPicture(html, picture);
   const classed = stylesToClasses(pictured.html);
   const rules = [
@@ -127,7 +142,7 @@ export function landingPage(page, { html, styleElement, picture, background, tok
     ...classed.rules,
   ];
   const head = [
-    `<script>try{if(localStorage.getItem(${JSON.stringify(tokenKey)}))document.documentElement.setAttribute("data-signed-in","")}catch(e){}</script>`,
+    `<script>${tokenCheck(tokenKey, signedInChunk)}</script>`,
     styleElement,
     `<style id="landing-rules">${rules.join('')}</style>`,
   ].join('');
@@ -141,5 +156,13 @@ export function landingPage(page, { html, styleElement, picture, background, tok
 export async function prerenderLanding(outDir) {
   const file = path.join(outDir, 'index.html');
   const page = await readFile(file, 'utf8');
-  await writeFile(file, landingPage(page, await renderLanding(outDir, page)));
+  // The chunk with the navigation stack and every other screen (src/deferredApp.ts).
+  const chunks = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const chunk = (await readdir(chunks)).find((name) => /^deferredApp-[0-9a-f]+\.js$/.test(name));
+  await writeFile(
+    file,
+    landingPage(page, await renderLanding(outDir, page), {
+      signedInChunk: chunk && `/_expo/static/js/web/${chunk}`,
+    }),
+  );
 }

@@ -1,4 +1,4 @@
-import { renderToStaticMarkup, renderToString } from 'react-dom/server';
+import { renderToStaticMarkup, renderToString } from 'react-dom/server.browser';
 import { AppRegistry } from 'react-native';
 
 import { TOKEN_KEY } from './platform/store/types';

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { prerenderLanding } from '../../scripts/prerender.mjs';
 import { readEnvFile, run } from '../../scripts/webBuild.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -65,7 +66,15 @@ const builds = new Map();
 
 /** The production web build of the app in bench/out/web-app (once per process). */
 export function buildApp() {
-  if (!builds.has('app')) builds.set('app', exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()));
+  if (!builds.has('app'))
+    builds.set(
+      'app',
+      // As the app is built for the browser: with its landing screen in the page.
+      exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
+        await prerenderLanding(dir);
+        return dir;
+      }),
+    );
   return builds.get('app');
 }
 

@@ -5,10 +5,27 @@
 import { feature, mesh } from 'topojson-client';
 import countries110m from 'world-atlas/countries-110m.json';
 
+import { withContinuousLongitudes } from './antimeridian';
+
 // The shapes of a topology as the client library reads them.
 type Topology = Parameters<typeof mesh>[0];
 type Shapes = NonNullable<Parameters<typeof mesh>[1]>;
 const topology = countries110m as unknown as Topology & { objects: { countries: Shapes; land: Shapes } };
+
+type Shape = { geometry: Parameters<typeof withContinuousLongitudes>[0] };
+
+// Made once, when the map's chunk loads: the land and the borders, drawn right across 180°.
+const landShapes = (() => {
+  const land = feature(topology, topology.objects.land) as unknown as { features: Shape[] };
+  return {
+    ...land,
+    features: land.features.map((shape) => ({
+      ...shape,
+      geometry: withContinuousLongitudes(shape.geometry),
+    })),
+  };
+})();
+const borderLines = withContinuousLongitudes(mesh(topology, topology.objects.countries, (a, b) => a !== b));
 
 /** The layers of "Custom Dark" whose paint the world map takes. */
 type CustomDark = { readonly layers: readonly { readonly id: string; readonly paint?: object }[] };
@@ -23,11 +40,8 @@ export function localBasemapStyle(customDark: CustomDark) {
     version: 8,
     name: 'Custom Dark',
     sources: {
-      land: { type: 'geojson', data: feature(topology, topology.objects.land) },
-      borders: {
-        type: 'geojson',
-        data: mesh(topology, topology.objects.countries, (a, b) => a !== b),
-      },
+      land: { type: 'geojson', data: landShapes },
+      borders: { type: 'geojson', data: borderLines },
     },
     layers: [
       {
