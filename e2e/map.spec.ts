@@ -80,16 +80,16 @@ test('the region map draws offline, marks the selected region and flies to a new
   const vpn = new VpnPage(page);
   // The map comes once the region is selected, so that it starts on the whole world and stays
   // there (a selection made after the map exists flies the camera to it).
-  let selected!: () => void;
-  const selection = new Promise<void>((resolve) => (selected = resolve));
   await page.route(/\/mapboxWeb-[0-9a-f]+\.js$/, async (route) => {
-    await selection;
-    await route.continue();
+    try {
+      await vpn.chooser('South America').waitFor({ timeout: 30_000 });
+    } finally {
+      // A test that has ended meanwhile leaves nothing to answer.
+      await route.continue().catch(() => undefined);
+    }
   });
   await openSignedIn(page, freshEmail('map'), 'map-Pass1');
   await vpn.expectShown();
-  await expect(vpn.chooser('South America')).toBeVisible();
-  selected();
   await expect(page.getByTestId('map-cover')).toHaveCount(0, { timeout: 20_000 });
   const map = page.locator('canvas.mapboxgl-canvas');
 
