@@ -1,5 +1,7 @@
 import { appLoader } from './src/appLoader';
+import { offerLandingMarkup } from './src/landingMarkupOffer';
 import { main } from './src/main';
 import { createStartServices } from './src/platform/createStartServices';
 
 main(createStartServices(), appLoader);
+offerLandingMarkup();

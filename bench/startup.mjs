@@ -1,9 +1,14 @@
-// Start-up in the browser: navigation start to the first screen's control being visible,
-// on a CPU slowed four times, against the blank Expo app showing its one text.
+// Start-up in the browser on a CPU slowed four times, against the blank Expo app showing its one
+// text: navigation start to the first screen's control being visible, to the first tap on it
+// being handled, and the JavaScript the first screen loads.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
 import { startStaticServer } from '../scripts/staticServer.mjs';
 import { BLANK_TEXT, buildApp, buildBlank } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch, visibilityWatcher, visibleAt } from './lib/browser.mjs';
-import { fmtLoad, loadAverage, pairedFigure, summary } from './lib/stats.mjs';
+import { figure, fmtKB, fmtLoad, loadAverage, pairedFigure, summary } from './lib/stats.mjs';
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 export const CPU_RATE = 4;
@@ -11,6 +16,59 @@ export const CPU_RATE = 4;
 export const LANDING_TARGET = { role: 'button', name: 'Sign In' };
 export const HOME_TARGET = { role: 'button', name: 'Connect' };
 export const BLANK_TARGET = { text: BLANK_TEXT };
+
+/**
+ * In-page tapper: as soon as the app owns the "Sign In" button (React has taken the element
+ * over), it is clicked; window.__benchHandledAt is the time (ms since navigation start) at which
+ * the tap took effect, the loading overlay appearing in the page.
+ */
+const tapWatcher = {
+  fn: (name) => {
+    new MutationObserver((_changes, observer) => {
+      if (
+        window.__benchHandledAt === undefined &&
+        document.querySelector('[data-testid="loading-overlay"]')
+      ) {
+        window.__benchHandledAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true });
+    const tap = () => {
+      const button = document.querySelector(`[role="button"][aria-label="${name}"]`);
+      if (button && Object.keys(button).some((key) => key.startsWith('__reactProps'))) button.click();
+      else requestAnimationFrame(tap);
+    };
+    requestAnimationFrame(tap);
+  },
+};
+
+/** One cold load that taps "Sign In" as soon as it can: ms from navigation start to the tap's overlay. */
+export async function timeToFirstTap(browser, server) {
+  const { context, page } = await freshPage(browser, {
+    origin: server.origin,
+    cpuRate: CPU_RATE,
+    initScripts: [{ fn: tapWatcher.fn, arg: LANDING_TARGET.name }],
+  });
+  try {
+    await page.goto(server.origin, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__benchHandledAt !== undefined, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return page.evaluate(() => window.__benchHandledAt);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gzip bytes of the scripts that a build's page loads at start. */
+export async function startScriptBytes(dir) {
+  const page = await readFile(path.join(dir, 'index.html'), 'utf8');
+  let bytes = 0;
+  for (const [, src] of page.matchAll(/<script src="([^"]+)"/g))
+    bytes += gzipSync(await readFile(path.join(dir, src))).length;
+  return bytes;
+}
 
 /** One cold load in a fresh context: ms from navigation start to the target being visible. */
 export async function timeToVisible(browser, server, target, { token, onResponse } = {}) {
@@ -70,9 +128,9 @@ export async function withAppAndBlank(log, measure) {
 export async function run({ log }) {
   const why = await browserUnavailable();
   if (why) return { skipped: why };
-  const times = { landing: [], home: [], blank: [], landingPaint: [], blankPaint: [], load: [] };
+  const times = { landing: [], tap: [], home: [], blank: [], landingPaint: [], blankPaint: [], load: [] };
   const loadBefore = loadAverage();
-  await withAppAndBlank(log, async ({ browser, app, blank }) => {
+  const { appDir, blankDir } = await withAppAndBlank(log, async ({ browser, app, blank }) => {
     const loads = {
       blank: async () => {
         const r = await timeToVisible(browser, blank, BLANK_TARGET);
@@ -84,6 +142,7 @@ export async function run({ log }) {
         times.landing.push(r.ms);
         times.landingPaint.push(r.paint);
       },
+      tap: async () => times.tap.push(await timeToFirstTap(browser, app)),
       home: async () =>
         times.home.push((await timeToVisible(browser, app, HOME_TARGET, { token: 'bench-token' })).ms),
     };
@@ -95,7 +154,8 @@ export async function run({ log }) {
       times.load.push(loadAverage().one);
       log(
         `run ${i + 1}/${RUNS}: blank ${times.blank.at(-1).toFixed(0)} ms, landing ${times.landing.at(-1).toFixed(0)} ms, ` +
-          `VPN screen ${times.home.at(-1).toFixed(0)} ms, load ${times.load.at(-1).toFixed(2)}`,
+          `tap handled ${times.tap.at(-1).toFixed(0)} ms, VPN screen ${times.home.at(-1).toFixed(0)} ms, ` +
+          `load ${times.load.at(-1).toFixed(2)}`,
       );
     }
   });
@@ -110,7 +170,23 @@ export async function run({ log }) {
         ours: times.landing,
         baseline: times.blank,
         baselineName: blankName,
-        target: 1.3,
+        target: 0.7,
+        note: 'the landing screen is in the page itself; the app takes it over when its script has run',
+      }),
+      pairedFigure({
+        name: 'first tap on "Sign In" handled (tapped as soon as the app owns it; its overlay shows)',
+        ours: times.tap,
+        baseline: times.blank,
+        baselineName: blankName,
+        target: 1.2,
+      }),
+      figure({
+        name: 'JavaScript the page loads at start (gzip)',
+        ours: await startScriptBytes(appDir),
+        baseline: await startScriptBytes(blankDir),
+        baselineName: 'blank Expo app',
+        fmt: fmtKB,
+        target: 1.2,
       }),
       pairedFigure({
         name: 'start-up with a stored token to the VPN screen ("Connect" visible)',
@@ -124,7 +200,6 @@ export async function run({ log }) {
         ours: times.landingPaint,
         baseline: times.blankPaint,
         baselineName: "blank Expo app's first contentful paint",
-        note: 'drawn with the JavaScript: the page has nothing to paint before the first bundle has run',
       }),
     ],
     lines: [`  ${loadNote}`],

@@ -174,3 +174,59 @@ test('the focused field and the focused button show a ring in the accent blue', 
   await expect.poll(boxBorder).not.toBe('rgb(27, 107, 242)');
   await shots.take('change-password-eye-focused');
 });
+
+test('the region chooser by keyboard: arrows move, Space and Enter choose, Escape closes', async ({
+  page,
+  shots,
+}) => {
+  await openSignedIn(page, freshEmail('radios'), 'radios-Pass1');
+  const vpn = new VpnPage(page);
+  await vpn.expectShown();
+  const focused = page.locator(':focus');
+  const radio = (name: string) => page.getByRole('radio', { name, exact: true });
+
+  await vpn.chooser('South America').focus();
+  await page.keyboard.press('Enter');
+  await expect(vpn.regions()).toHaveCount(4);
+  // One Tab stop for the list: its selected entry.
+  await page.keyboard.press('Tab');
+  await expect(radio('South America')).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(radio('London')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowRight');
+  await expect(radio('United States')).toBeFocused();
+  await shots.take('vpn-region-focused');
+  await page.keyboard.press(' ');
+  await expect(vpn.regions()).toHaveCount(0);
+  await expect(vpn.chooser('United States')).toBeVisible();
+
+  await vpn.chooser('United States').focus();
+  await page.keyboard.press('Space');
+  await expect(vpn.regions()).toHaveCount(4);
+  await page.keyboard.press('Tab');
+  await expect(radio('United States')).toBeChecked();
+  await expect(radio('United States')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(radio('Japan')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(vpn.chooser('Japan')).toBeVisible();
+  await expect(vpn.regions()).toHaveCount(0);
+
+  // Escape from an entry and from the bar itself; the choice stays, the focus returns to the bar.
+  for (const fromEntry of [true, false]) {
+    await vpn.chooser('Japan').focus();
+    await page.keyboard.press('Enter');
+    await expect(vpn.regions()).toHaveCount(4);
+    if (fromEntry) {
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowDown');
+      await expect(radio('London')).toBeFocused();
+    }
+    await page.keyboard.press('Escape');
+    await expect(vpn.regions()).toHaveCount(0);
+    await expect(vpn.chooser('Japan')).toHaveAttribute('aria-expanded', 'false');
+    await expect(focused).toHaveAccessibleName('Choose region, Japan');
+  }
+  await shots.take('vpn-chooser-closed-by-escape');
+});

@@ -40,12 +40,54 @@ async function readMap(page: Page, map: Locator): Promise<Drawn> {
   }, png);
 }
 
+/** The map's row at a latitude: the world at zoom 0 is 512 pixels square, its top at the map's top. */
+function rowAt(latitude: number): number {
+  const phi = (latitude * Math.PI) / 180;
+  return Math.round(((1 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / Math.PI) / 2) * 512);
+}
+
+/** The share of sea-coloured pixels in each of the given rows of the map. */
+async function seaInRows(page: Page, map: Locator, rows: number[]): Promise<number[]> {
+  const png = (await map.screenshot()).toString('base64');
+  return page.evaluate(
+    async ([data, wanted]) => {
+      const bytes = Uint8Array.from(atob(data as string), (character) => character.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      return (wanted as number[]).map((row) => {
+        const { data: pixels } = context.getImageData(0, row, bitmap.width, 1);
+        let sea = 0;
+        for (let i = 0; i < pixels.length; i += 4)
+          if (
+            Math.abs(pixels[i]! - 0x2a) + Math.abs(pixels[i + 1]! - 0x32) + Math.abs(pixels[i + 2]! - 0x4b) <
+            12
+          )
+            sea += 1;
+        return sea / bitmap.width;
+      });
+    },
+    [png, rows] as const,
+  );
+}
+
 test('the region map draws offline, marks the selected region and flies to a newly chosen one', async ({
   page,
   shots,
   outside,
 }) => {
   const vpn = new VpnPage(page);
+  // The map comes once the region is selected, so that it starts on the whole world and stays
+  // there (a selection made after the map exists flies the camera to it).
+  await page.route(/\/mapboxWeb-[0-9a-f]+\.js$/, async (route) => {
+    try {
+      await vpn.chooser('South America').waitFor({ timeout: 30_000 });
+    } finally {
+      // A test that has ended meanwhile leaves nothing to answer.
+      await route.continue().catch(() => undefined);
+    }
+  });
   await openSignedIn(page, freshEmail('map'), 'map-Pass1');
   await vpn.expectShown();
   await expect(page.getByTestId('map-cover')).toHaveCount(0, { timeout: 20_000 });
@@ -56,6 +98,13 @@ test('the region map draws offline, marks the selected region and flies to a new
   await expect.poll(async () => (await readMap(page, map)).markerPixels).toBeGreaterThan(20);
   await shots.take('vpn-map-drawn');
   const before = await map.screenshot();
+
+  // The whole world at zoom 0: the rows where shapes across 180° once drew straight bands from
+  // edge to edge (Russia's east about 66° north, Fiji about 17° south) show the sea between the
+  // land, the North Atlantic among it.
+  const rows = [65.5, 66, 67, 68, -16.3, -16.6].map(rowAt);
+  for (const [i, share] of (await seaInRows(page, map, rows)).entries())
+    expect(share, `sea in row ${rows[i]}`).toBeGreaterThan(0.05);
 
   await vpn.openChooser('South America');
   await vpn.chooseRegion('Japan');

@@ -81,13 +81,26 @@ let stopping = false;
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
+  const t0 = Date.now();
   say('\nStopping…');
-  // The helper goes first so that it takes its tunnel down, then the test servers, then the backend.
-  await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
-  await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
-  await started.web?.close().catch(() => undefined);
+  const step = async (what, stop) => {
+    if (!stop) return;
+    try {
+      await stop();
+      say(`  ${what} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    } catch (error) {
+      say(`  ${what}: ${error.message}`);
+    }
+  };
+  // All at once: the tunnel stack stops its helper first (it takes its tunnel down), then its
+  // test servers; the backend and the app's server need neither.
+  await Promise.all([
+    step('tunnel helper and test VPN servers', started.stack && (() => started.stack.stop())),
+    step('account backend', started.backend && (() => started.backend.stop())),
+    step('app server', started.web && (() => started.web.close())),
+  ]);
   rmSync(buildDir, { recursive: true, force: true });
-  say('Stopped.');
+  say(`Stopped in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
   process.exit(code);
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
@@ -127,16 +140,21 @@ async function main() {
   }
 
   say('Building the web app…');
+  const buildStart = Date.now();
   const settings = await buildWeb({
     outDir: buildDir,
     backendUrl,
     vpnConfigDir,
     tunnelHelper: Boolean(started.stack),
     quiet: true,
+    // A second start with the same settings reuses the bundler's cache of the first.
+    reuseCache: true,
+    progress: say,
   }).catch((error) => {
     throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
   });
 
+  say(`  built in ${((Date.now() - buildStart) / 1000).toFixed(1)} s`);
   say('Starting the account backend…');
   started.backend = await startBackend({
     port: backendPort,

@@ -79,17 +79,19 @@ const originOf = (url) => {
  * The Content-Security-Policy of the app's pages: its own files, the backend, the tunnel
  * helper's WebSocket, the map service and (when configured) Google sign-in; nothing inline
  * but the page's own inline blocks, by hash; no framing by any site.
- * @param {{ backendUrl?: string, tunnelUrl?: string, googleSignIn?: boolean, inlineHashes?: string[] }} options
+ * @param {{ backendUrl?: string, tunnelUrl?: string, googleSignIn?: boolean, inlineHashes?: string[],
+ *   inlineScriptHashes?: string[] }} options
  */
 export function contentSecurityPolicy({
   backendUrl,
   tunnelUrl,
   googleSignIn = false,
   inlineHashes = [],
+  inlineScriptHashes = [],
 } = {}) {
   const hashes = inlineHashes.map((h) => `'${h}'`);
   const connect = ["'self'", originOf(backendUrl), originOf(tunnelUrl), ...MAP_HOSTS];
-  const script = ["'self'"];
+  const script = ["'self'", ...inlineScriptHashes.map((h) => `'${h}'`)];
   const style = ["'self'", ...hashes];
   const frame = [];
   if (googleSignIn) {
@@ -127,10 +129,11 @@ const sha256Source = (text) => `sha256-${createHash('sha256').update(text, 'utf8
  */
 export const SCRIPTED_STYLE_HASHES = [sha256Source('')];
 
-/** sha256 sources of the inline <style> and <script> blocks of a page. */
-export function inlineBlockHashes(html) {
+/** sha256 sources of the inline <style> and <script> blocks of a page (of the given kinds). */
+export function inlineBlockHashes(html, kinds = ['style', 'script']) {
   const hashes = [];
   for (const m of html.matchAll(/<(style|script)(\s[^>]*)?>([\s\S]*?)<\/\1>/gi)) {
+    if (!kinds.includes(m[1].toLowerCase())) continue;
     if (m[1].toLowerCase() === 'script' && /\ssrc=/i.test(m[2] ?? '')) continue;
     hashes.push(sha256Source(m[3]));
   }
@@ -242,18 +245,25 @@ export async function startStaticServer({
   }
 
   // The page's inline blocks, read again when index.html changes.
-  let pageHashes = { mtime: -1, hashes: /** @type {string[]} */ ([]) };
+  let pageHashes = { mtime: -1, hashes: /** @type {string[]} */ ([]), scripts: /** @type {string[]} */ ([]) };
   async function policy() {
     const index = path.join(base, 'index.html');
     const info = await stat(index).catch(() => null);
-    if (info && info.mtimeMs !== pageHashes.mtime)
-      pageHashes = { mtime: info.mtimeMs, hashes: inlineBlockHashes(await readFile(index, 'utf8')) };
+    if (info && info.mtimeMs !== pageHashes.mtime) {
+      const html = await readFile(index, 'utf8');
+      pageHashes = {
+        mtime: info.mtimeMs,
+        hashes: inlineBlockHashes(html, ['style']),
+        scripts: inlineBlockHashes(html, ['script']),
+      };
+    }
     const tunnel = pairing ? await pairing().catch(() => undefined) : undefined;
     return contentSecurityPolicy({
       backendUrl: settings.EXPO_PUBLIC_BACKEND_URL,
       tunnelUrl: tunnel?.url,
       googleSignIn: Boolean(settings.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
       inlineHashes: [...pageHashes.hashes, ...SCRIPTED_STYLE_HASHES],
+      inlineScriptHashes: pageHashes.scripts,
     });
   }
 

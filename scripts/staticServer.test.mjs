@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 
 import { requestAsAccount } from '../tunnel/testing/requestAsAccount.mjs';
 import { precompress } from './precompress.mjs';
-import { startStaticServer } from './staticServer.mjs';
+import { contentSecurityPolicy, inlineBlockHashes, startStaticServer } from './staticServer.mjs';
 
 /** This process's own account: the one the server under test serves. */
 const OWNER = /** @type {number} */ (process.getuid?.());
@@ -172,6 +172,16 @@ describe('security headers', () => {
     assert.deepEqual(csp['frame-ancestors'], ["'none'"]);
     assert.deepEqual(csp['object-src'], ["'none'"]);
     assert.ok(!res.headers['content-security-policy'].includes('unsafe'));
+  });
+
+  test('an inline script is allowed by its hash as a script only, a style block as a style only', () => {
+    const page = '<head><script>a()</script><style>b{}</style><script src="/c.js"></script></head>';
+    const [script] = inlineBlockHashes(page, ['script']);
+    const [style] = inlineBlockHashes(page, ['style']);
+    assert.equal(inlineBlockHashes(page).length, 2);
+    const csp = contentSecurityPolicy({ inlineHashes: [style], inlineScriptHashes: [script] });
+    assert.match(csp, new RegExp(`script-src 'self' '${script.replace(/[+/=]/g, '\\$&')}';`));
+    assert.match(csp, new RegExp(`style-src 'self' '${style.replace(/[+/=]/g, '\\$&')}';`));
   });
 
   test('every answer, of any type or status, carries the page policy, nosniff and the isolation headers', async () => {

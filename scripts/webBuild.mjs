@@ -1,10 +1,12 @@
 // Builds the web app in production mode with the build settings of this checkout.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { ROOT, run } from './lib/system.mjs';
 import { precompress } from './precompress.mjs';
+import { prerenderLanding } from './prerender.mjs';
 
 /** The KEY=VALUE settings of a dotenv file, read as Node reads one (`util.parseEnv`). */
 export function readEnvFile(file) {
@@ -31,6 +33,33 @@ export function buildSettings(overrides = {}) {
 }
 
 /**
+ * The bundler's cache folder for a build with these settings: they are inlined into the code,
+ * which the cache does not know, so they (with the folder of region configurations packaged in
+ * place of assets/vpn) name the folder, and a build with other ones never reads it.
+ */
+export function bundlerCacheDir(settings) {
+  const hash = createHash('sha256').update(JSON.stringify(Object.entries(settings).sort()));
+  return path.join(ROOT, 'node_modules', '.cache', `metro-web-${hash.digest('hex').slice(0, 16)}`);
+}
+
+/** Every `everyMs` while `running` is pending: how long it has taken, and the bundler's last line. */
+async function withProgress(running, progress, everyMs = 3000) {
+  if (!progress) return running.promise;
+  const t0 = Date.now();
+  const timer = setInterval(() => {
+    const last = running.lastLine();
+    progress(
+      `  building… ${Math.round((Date.now() - t0) / 1000)} s${last ? ` (${last.slice(0, 100)})` : ''}`,
+    );
+  }, everyMs);
+  try {
+    return await running.promise;
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/**
  * `expo export -p web` into outDir.
  * backendUrl: the account backend the app talks to; vpnConfigDir: a folder of region configurations
  * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser;
@@ -46,6 +75,8 @@ export async function buildWeb({
   mapStyle = 'local',
   quiet = false,
   extraEnv = {},
+  reuseCache = false,
+  progress = undefined,
 }) {
   const { settings } = buildSettings({
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
@@ -66,9 +97,19 @@ export async function buildWeb({
   if (!vpnConfigDir) delete env.CORVEL_VPN_CONFIG_DIR;
   const args = ['expo', 'export', '-p', 'web', '--output-dir', path.resolve(ROOT, outDir)];
   // The bundler's cache does not know the build settings (they are inlined into the code) nor the
-  // folder of region configurations: a build always starts from an empty cache.
-  args.push('--clear');
-  await run('npx', args, { env, quiet });
+  // folder of region configurations: a build starts from an empty cache, unless it reuses the
+  // cache kept for exactly these settings and configurations.
+  if (reuseCache) env.CORVEL_METRO_CACHE_DIR = bundlerCacheDir(settings);
+  else args.push('--clear');
+  let lastLine = '';
+  await withProgress(
+    {
+      promise: run('npx', args, { env, quiet, onLine: (line) => (lastLine = line) }),
+      lastLine: () => lastLine,
+    },
+    progress,
+  );
+  await prerenderLanding(path.resolve(ROOT, outDir));
   await precompress(path.resolve(ROOT, outDir));
   return settings;
 }

@@ -17,7 +17,7 @@ import { attachStack, stackChanged } from './browserHistory';
 
 import { MessageBarProvider } from './components/MessageBar';
 import type { RootStackParamList, RouteName } from './navigation';
-import { screenTitle } from './screenTitles';
+import { SCREEN_NAMES, screenTitle } from './screenTitles';
 import { PlatformProvider, type Platform } from './platform/Platform';
 import {
   About,
@@ -119,7 +119,13 @@ export function AppFrame<R extends RouteName>({
           <StatusBar style="light" />
           <Stack.Navigator
             initialRouteName={initialRouteName}
-            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.background } }}
+            // Every screen has its name as its title, even without a top bar: the back control of
+            // the screen above it is announced by that name.
+            screenOptions={({ route }) => ({
+              headerShown: false,
+              title: SCREEN_NAMES[route.name],
+              contentStyle: { backgroundColor: colors.background },
+            })}
           >
             <Stack.Screen name="HomeScreen" component={LandingOnStack} />
             <Stack.Screen name="LoginScreen" component={LoginScreen} />
@@ -136,18 +142,18 @@ export function AppFrame<R extends RouteName>({
               initialParams={initialRouteName === 'ForgetPassword' ? (initialParams as never) : undefined}
             />
             <Stack.Screen name="HomeView" component={HomeView} />
-            <Stack.Screen name="Settings" component={Settings} options={withTopBar('Settings')} />
+            <Stack.Screen name="Settings" component={Settings} options={withTopBar(SCREEN_NAMES.Settings)} />
             <Stack.Screen
               name="ChangePassword"
               component={ChangePassword}
-              options={withTopBar('Change Password')}
+              options={withTopBar(SCREEN_NAMES.ChangePassword)}
             />
-            <Stack.Screen name="FAQs" component={FAQs} options={withTopBar('FAQs')} />
-            <Stack.Screen name="About" component={About} options={withTopBar('About')} />
+            <Stack.Screen name="FAQs" component={FAQs} options={withTopBar(SCREEN_NAMES.FAQs)} />
+            <Stack.Screen name="About" component={About} options={withTopBar(SCREEN_NAMES.About)} />
             <Stack.Screen
               name="TermsAndPrivacy"
               component={TermsAndPrivacy}
-              options={withTopBar('Terms & Privacy')}
+              options={withTopBar(SCREEN_NAMES.TermsAndPrivacy)}
             />
           </Stack.Navigator>
         </NavigationContainer>

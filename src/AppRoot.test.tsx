@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createFakePlatform } from './testing/fakePlatform';
-import { pendingLoader, renderStartUp } from './testing/renderApp';
+import type { AppLoader } from './appLoaderTypes';
+import { createFakePlatform, type FakePlatform } from './testing/fakePlatform';
+import { pendingLoader, readyLoader, renderStartUp } from './testing/renderApp';
 
 // The browser's start path: the frame (navigation stack, other screens, platform services)
 // arrives after the first screen has been drawn.
@@ -61,5 +62,54 @@ describe('start-up with the frame still loading', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Sign In' }));
     await advance(500);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+  });
+});
+
+/** A frame whose first `failures` fetches fail, as over a network that drops them. */
+function flakyLoader(platform: FakePlatform, failures: number) {
+  const { ready, load } = readyLoader(platform);
+  const loads = { count: 0, arrived: false, at: [] as number[] };
+  const loader: AppLoader = {
+    ready: () => (loads.arrived ? ready() : undefined),
+    load: async () => {
+      loads.count += 1;
+      loads.at.push(Date.now());
+      if (loads.count <= failures) throw new Error(`Loading module ${loads.count} failed.`);
+      loads.arrived = true;
+      return load();
+    },
+  };
+  return { loader, loads };
+}
+
+describe('a frame whose fetch fails', () => {
+  test('signed out, a tap keeps the overlay while the fetch is tried again with longer waits, then goes on', async () => {
+    const platform = createFakePlatform();
+    const { loader, loads } = flakyLoader(platform, 4);
+    renderStartUp(platform, loader);
+    fireEvent.press(await screen.findByRole('button', { name: 'Sign In' }));
+    await advance(600);
+    expect(screen.getByTestId('loading-overlay')).toBeTruthy();
+    expect(loads.count).toBeLessThan(5);
+    for (let i = 0; i < 20 && !loads.arrived; i += 1) await advance(500);
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    // Each wait after a failure is longer than the one before.
+    const waits = loads.at.slice(1).map((at, i) => at - loads.at[i]!);
+    expect(waits.slice(-3)).toEqual([...waits.slice(-3)].sort((a, b) => a - b));
+    expect(waits.at(-1)).toBeGreaterThan(waits.at(-3)!);
+    expect(platform.log.lines).toHaveLength(4);
+    expect(platform.log.lines[0]).toBe('Unexpected error Error: Loading module 1 failed.');
+  });
+
+  test('signed in, the page background shows while the fetch is tried again, then the VPN screen', async () => {
+    const platform = createFakePlatform({ store: { nubo: 'token' } });
+    const { loader, loads } = flakyLoader(platform, 2);
+    renderStartUp(platform, loader);
+    await advance(0);
+    expect(screen.queryByRole('button', { name: 'Menu' })).toBeNull();
+    await advance(10_000);
+    expect(loads.count).toBe(3);
+    expect(await screen.findByRole('button', { name: 'Menu' })).toBeTruthy();
   });
 });

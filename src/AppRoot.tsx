@@ -27,6 +27,13 @@ function startMetrics(): Metrics | undefined {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 
+/** The wait before the next fetch of the frame after `failures` failed ones. */
+function frameRetryDelay(failures: number): number {
+  return Math.min(FRAME_RETRY_FIRST_MS * 2 ** failures, FRAME_RETRY_MAX_MS);
+}
+const FRAME_RETRY_FIRST_MS = 250;
+const FRAME_RETRY_MAX_MS = 4000;
+
 const whenIdle = (run: () => void): (() => void) => {
   const idle = globalThis as {
     requestIdleCallback?: (cb: () => void) => number;
@@ -69,25 +76,30 @@ export function AppRoot<R extends RouteName>({
   useEffect(() => {
     if (deferred) return;
     let gone = false;
-    const fetchFrame = () =>
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    // A fetch that fails is tried again, after a wait that doubles up to a limit, until the
+    // frame arrives: the overlay of a tap, or the background of a signed-in start, always
+    // gives way to the frame once the network does.
+    const fetchFrame = (failures: number) =>
       loader.load().then(
         (module) => {
           if (!gone) setDeferred(() => module);
         },
-        (error: unknown) => start.log.log(`Unexpected error ${errorText(error)}`),
+        (error: unknown) => {
+          if (gone) return;
+          start.log.log(`Unexpected error ${errorText(error)}`);
+          retry = setTimeout(() => void fetchFrame(failures + 1), frameRetryDelay(failures));
+        },
       );
     // The landing screen waits for nothing: the rest comes once the browser is idle, or at
     // once when the landing screen is left.
-    if (landingAlone && !leftTo) {
-      const cancel = whenIdle(() => void fetchFrame());
-      return () => {
-        gone = true;
-        cancel();
-      };
-    }
-    void fetchFrame();
+    let cancelIdle: (() => void) | undefined;
+    if (landingAlone && !leftTo) cancelIdle = whenIdle(() => void fetchFrame(0));
+    else void fetchFrame(0);
     return () => {
       gone = true;
+      cancelIdle?.();
+      clearTimeout(retry);
     };
   }, [deferred, landingAlone, leftTo, loader, start]);
 

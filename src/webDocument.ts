@@ -10,6 +10,7 @@ const RULES_ID = 'corvel-document-rules';
  */
 export function prepareDocument(): void {
   if (typeof document === 'undefined' || document.getElementById(RULES_ID)) return;
+  takeOverLanding();
   // The landing screen may show before the navigation stack that titles every screen.
   document.title = screenTitle('HomeScreen');
   startBrowserHistory();
@@ -23,4 +24,19 @@ export function prepareDocument(): void {
     'input:focus-visible{outline:none}',
   ])
     rules.sheet?.insertRule(rule);
+}
+
+/**
+ * The built page holds the landing screen, drawn before any script ran. Without a stored token
+ * the app takes that markup over as it is; with one (a script in the page's head marked it and
+ * hid the root before the first paint) the markup goes and the app draws on an empty root.
+ */
+function takeOverLanding(): void {
+  const root = document.getElementById('root');
+  if (!root?.hasAttribute('data-landing')) return;
+  const html = document.documentElement;
+  if (html.hasAttribute('data-signed-in')) root.replaceChildren();
+  else (globalThis as { __EXPO_ROUTER_HYDRATE__?: boolean }).__EXPO_ROUTER_HYDRATE__ = true;
+  root.removeAttribute('data-landing');
+  html.removeAttribute('data-signed-in');
 }

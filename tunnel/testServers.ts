@@ -300,19 +300,20 @@ async function startServerProcess(workDir: string, region: RegionServer) {
 }
 
 async function teardown(plan: Layout) {
-  for (const region of plan.regions) {
-    const names = (await run('ip', ['netns', 'list']).catch(() => ''))
-      .split('\n')
-      .map((l) => l.split(' ')[0]);
-    if (names.includes(region.namespace)) {
-      await killAndWait(await namespacePids(region.namespace));
-      await run('ip', ['netns', 'del', region.namespace]).catch(() => undefined);
-    }
-    // Deleting the namespace takes its veth peer away; the host end goes with it, unless it was left alone.
-    if (existsSync(`/sys/class/net/${region.hostInterface}`)) {
-      await run('ip', ['link', 'del', region.hostInterface]).catch(() => undefined);
-    }
-  }
+  const names = (await run('ip', ['netns', 'list']).catch(() => '')).split('\n').map((l) => l.split(' ')[0]);
+  // The regions are independent of each other: all go at once, each server given its time to end.
+  await Promise.all(
+    plan.regions.map(async (region) => {
+      if (names.includes(region.namespace)) {
+        await killAndWait(await namespacePids(region.namespace));
+        await run('ip', ['netns', 'del', region.namespace]).catch(() => undefined);
+      }
+      // Deleting the namespace takes its veth peer away; the host end goes with it, unless it was left alone.
+      if (existsSync(`/sys/class/net/${region.hostInterface}`)) {
+        await run('ip', ['link', 'del', region.hostInterface]).catch(() => undefined);
+      }
+    }),
+  );
   await rm(plan.workDir, { recursive: true, force: true });
 }
 

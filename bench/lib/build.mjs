@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
+import { prerenderLanding } from '../../scripts/prerender.mjs';
 import { ROOT, run } from '../../scripts/lib/system.mjs';
 import { readEnvFile } from '../../scripts/webBuild.mjs';
 
@@ -64,7 +65,15 @@ const builds = new Map();
 
 /** The production web build of the app in bench/out/web-app (once per process). */
 export function buildApp() {
-  if (!builds.has('app')) builds.set('app', exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()));
+  if (!builds.has('app'))
+    builds.set(
+      'app',
+      // As the app is built for the browser: with its landing screen in the page.
+      exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
+        await prerenderLanding(dir);
+        return dir;
+      }),
+    );
   return builds.get('app');
 }
 

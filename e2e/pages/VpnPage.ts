@@ -18,8 +18,8 @@ export class VpnPage {
   readonly stageLine = (): Locator => shown(this.page.getByText(STAGE_LINE));
   readonly duration = (): Locator => shown(this.page.getByLabel('Connection time', { exact: true }));
   readonly regions = (): Locator => shown(this.page.getByRole('radio'));
-  /** The chooser bar, named by the region it shows. */
-  readonly chooser = (country: string): Locator => button(this.page, country);
+  /** The chooser bar, named by what it chooses and the region it shows. */
+  readonly chooser = (country: string): Locator => button(this.page, `Choose region, ${country}`);
 
   async expectShown(): Promise<void> {
     await expect(this.menu()).toBeVisible();

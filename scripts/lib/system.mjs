@@ -25,19 +25,29 @@ export function alive(pid) {
 /**
  * Runs a command to completion and resolves to what it printed (when `quiet`, which keeps it off
  * the terminal); rejects with its exit status, the output as `error.output`, and its last `tail`
- * lines in the message.
+ * lines in the message. With `quiet`, `onLine` is handed each non-blank line as it comes.
  * @param {string} command
  * @param {readonly string[]} args
- * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, quiet?: boolean, tail?: number }} [options]
+ * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, quiet?: boolean, tail?: number,
+ *   onLine?: (line: string) => void }} [options]
  * @returns {Promise<string>}
  */
-export function run(command, args, { env = process.env, cwd = ROOT, quiet = false, tail = 0 } = {}) {
+export function run(
+  command,
+  args,
+  { env = process.env, cwd = ROOT, quiet = false, tail = 0, onLine = undefined } = {},
+) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
     let output = '';
     if (quiet) {
-      child.stdout?.on('data', (d) => (output += d));
-      child.stderr?.on('data', (d) => (output += d));
+      /** @param {Buffer} d */
+      const take = (d) => {
+        output += d;
+        if (onLine) for (const line of String(d).split(/[\r\n]+/)) if (line.trim()) onLine(line.trim());
+      };
+      child.stdout?.on('data', take);
+      child.stderr?.on('data', take);
     }
     child.once('error', reject);
     child.once('exit', (code, signal) => {

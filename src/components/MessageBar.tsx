@@ -8,7 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, PanResponder, StyleSheet, Text, View } from 'react-native';
+import { Animated, PanResponder, StyleSheet, Text, View, type PointerEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
@@ -88,6 +88,15 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
     return () => clearTimeout(timer);
   }, [offset, close, top]);
 
+  // Far enough up, the bar goes; otherwise it springs back.
+  const settle = useCallback(
+    (dy: number) => {
+      if (dy < -20) close();
+      else Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
+    },
+    [offset, close],
+  );
+
   const swipe = useMemo(
     () =>
       // The handlers run on gestures, never during render.
@@ -95,17 +104,44 @@ function BarView({ bar, onDone }: { bar: Bar; onDone: (id: number) => void }) {
       PanResponder.create({
         onMoveShouldSetPanResponder: (_e, g) => top && g.dy < -4,
         onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dy)),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dy < -20) close();
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
-        },
+        onPanResponderRelease: (_e, g) => settle(g.dy),
       }),
-    [offset, close, top],
+    [offset, settle, top],
   );
+
+  // A mouse drags the top bar away as a finger swipes it: the touch gestures above see no mouse.
+  const mouse = useRef<{ id: number; startY: number } | undefined>(undefined);
+  const mouseDrag = top
+    ? {
+        onPointerDown: (event: PointerEvent) => {
+          const { pointerType, pointerId, clientY } = event.nativeEvent;
+          if (pointerType !== 'mouse') return;
+          mouse.current = { id: pointerId, startY: clientY };
+          (event.currentTarget as unknown as Partial<Element>).setPointerCapture?.(pointerId);
+        },
+        onPointerMove: (event: PointerEvent) => {
+          const drag = mouse.current;
+          if (drag?.id !== event.nativeEvent.pointerId) return;
+          offset.setValue(Math.min(0, event.nativeEvent.clientY - drag.startY));
+        },
+        onPointerUp: (event: PointerEvent) => {
+          const drag = mouse.current;
+          if (drag?.id !== event.nativeEvent.pointerId) return;
+          mouse.current = undefined;
+          settle(event.nativeEvent.clientY - drag.startY);
+        },
+        onPointerCancel: () => {
+          if (!mouse.current) return;
+          mouse.current = undefined;
+          settle(0);
+        },
+      }
+    : {};
 
   return (
     <Animated.View
       {...swipe.panHandlers}
+      {...mouseDrag}
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
       testID={top ? 'message-bar' : 'bottom-bar'}
@@ -136,6 +172,8 @@ const styles = StyleSheet.create({
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
+    // A drag never selects the bar's text.
+    userSelect: 'none',
   },
   bottom: {
     position: 'absolute',

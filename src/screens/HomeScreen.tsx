@@ -28,6 +28,7 @@ export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' 
           source={LANDING_PICTURE}
           style={styles.picture}
           resizeMode="cover"
+          testID="landing-picture"
           accessibilityIgnoresInvertColors
         />
         <View>

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
+import { keyPress, type KeyPress } from '../components/keyDown';
 import { useAppNavigation } from '../navigation';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
 import { useMainProvider } from '../states/MainProvider';
@@ -57,6 +58,8 @@ export function HomeView() {
   const [refreshing, setRefreshing] = useState(false);
   const [buttonArea, setButtonArea] = useState({ width: 0, height: 0 });
   const scroll = useRef<ScrollView>(null);
+  const chooserBar = useRef<View>(null);
+  const entries = useRef<(View | null)[]>([]);
 
   const half = Math.max(windowHeight - insets.top - insets.bottom, 0) / 2;
   const connected = stage === 'connected';
@@ -71,6 +74,29 @@ export function HomeView() {
     // An opened list may reach below the fold: bring it into view.
     if (view.isExpanded) scroll.current?.scrollToEnd({ animated: true });
   }, [view.isExpanded]);
+
+  // Escape closes the open list and leaves the focus on the chooser bar.
+  const closeChooser = (press: KeyPress): boolean => {
+    if (press.key !== 'Escape' || !state.isExpanded) return false;
+    press.preventDefault();
+    state.toggleExpanded();
+    chooserBar.current?.focus();
+    return true;
+  };
+  // Within the list: the arrow keys move between the entries, Space and Enter choose one.
+  const onEntryKey = (press: KeyPress, index: number) => {
+    if (closeChooser(press)) return;
+    const count = view.vpnList.length;
+    const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[press.key];
+    if (step !== undefined) {
+      press.preventDefault();
+      entries.current[(index + step + count) % count]?.focus();
+    } else if (press.key === ' ') {
+      press.preventDefault();
+      const vpn = view.vpnList[index];
+      if (vpn) state.selectVpn(vpn);
+    }
+  };
 
   const onRefresh = () => {
     setRefreshing(true);
@@ -125,7 +151,7 @@ export function HomeView() {
               onPress={state._connectClick}
             />
           </View>
-          <Text style={styles.stage} accessibilityRole="text">
+          <Text style={styles.stage} accessibilityRole="text" accessibilityLiveRegion="polite">
             {stage ?? STAGE_PLACEHOLDER}
           </Text>
           {connected ? (
@@ -136,9 +162,12 @@ export function HomeView() {
           ) : null}
           <View style={styles.gap50} />
           <Pressable
+            ref={chooserBar}
             accessibilityRole="button"
+            accessibilityLabel={selected ? `Choose region, ${selected.country}` : 'Select Country'}
             aria-expanded={view.isExpanded}
             onPress={state.toggleExpanded}
+            onKeyDown={(event) => closeChooser(keyPress(event))}
             style={({ pressed }) => [styles.chooser, pressed && styles.pressed]}
           >
             <PackagedImage source={GLOBE_IMAGE} style={styles.globe} />
@@ -149,13 +178,19 @@ export function HomeView() {
           </Pressable>
           <View style={styles.gap10} />
           {view.isExpanded ? (
-            <View style={styles.list}>
-              {view.vpnList.map((vpn) => (
+            <View style={styles.list} role="radiogroup" aria-label="Regions">
+              {view.vpnList.map((vpn, index) => (
                 <RegionEntry
                   key={vpn.country}
+                  ref={(entry) => {
+                    entries.current[index] = entry;
+                  }}
                   vpn={vpn}
                   selected={vpn === selected}
+                  // One stop for the Tab key: the selected entry, or the first while none is.
+                  tabStop={selected ? vpn === selected : index === 0}
                   onPress={() => state.selectVpn(vpn)}
+                  onKey={(press) => onEntryKey(press, index)}
                 />
               ))}
             </View>
@@ -235,15 +270,25 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
   );
 }
 
-type RegionEntryProps = { vpn: VpnConfig; selected: boolean; onPress: () => void };
+type RegionEntryProps = {
+  ref: (entry: View | null) => void;
+  vpn: VpnConfig;
+  selected: boolean;
+  tabStop: boolean;
+  onPress: () => void;
+  onKey: (press: KeyPress) => void;
+};
 
-function RegionEntry({ vpn, selected, onPress }: RegionEntryProps) {
+function RegionEntry({ ref, vpn, selected, tabStop, onPress, onKey }: RegionEntryProps) {
   return (
     <Pressable
+      ref={ref}
       accessibilityRole="radio"
       aria-checked={selected}
       accessibilityLabel={vpn.country}
+      tabIndex={tabStop ? 0 : -1}
       onPress={onPress}
+      onKeyDown={(event) => onKey(keyPress(event))}
       style={({ pressed }) => [styles.entry, selected && styles.entrySelected, pressed && styles.pressed]}
     >
       <PackagedImage source={FLAG_IMAGES[vpn.flag]} style={styles.flag} />

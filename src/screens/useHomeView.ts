@@ -5,7 +5,7 @@ import { createVpnConfig, VPN_CATALOGUE, type VpnConfig } from '../models/VpnCon
 import { errorText } from '../platform/log/types';
 import type { Platform } from '../platform/Platform';
 import { usePlatform } from '../platform/Platform';
-import { VpnPermissionRefused, type VpnEngine, type VpnStatus } from '../platform/vpn/types';
+import { VpnPermissionRefused, type VpnEngine, type VpnStage, type VpnStatus } from '../platform/vpn/types';
 import { useMainProviderOnce, type MainProvider } from '../states/MainProvider';
 import { useMounted } from '../states/useMounted';
 
@@ -41,6 +41,10 @@ export class HomeViewState {
    */
   readonly engine: VpnEngine;
   private readonly letGoOfEngine: () => void;
+  /** A disconnect was asked and "disconnected" has not been reported since. */
+  private takingDown = false;
+  /** The screen has gone while its tunnel was being taken down: its engine reports on until it is down. */
+  private leaving = false;
   private snapshot: HomeViewSnapshot;
   private readonly listeners = new Set<Listener>();
   private readonly statusListeners = new Set<Listener>();
@@ -57,11 +61,23 @@ export class HomeViewState {
       this.status = status;
       for (const listener of [...this.statusListeners]) listener();
     };
-    this.engine = platform.createVpnEngine((stage, text) => {
+    const engine = platform.createVpnEngine((stage, text) => {
+      if (stage === 'disconnected') this.takingDown = false;
+      if (this.leaving) {
+        this.reportWhileLeaving(stage, text);
+        return;
+      }
       provider.setStage(text);
       // Down again: the next connect is made ready as the first one was.
       if (stage === 'disconnected') this.prepareNext();
     }, onStatus);
+    this.engine = {
+      ...engine,
+      disconnect: () => {
+        this.takingDown = true;
+        engine.disconnect();
+      },
+    };
     this.letGoOfEngine = provider.holdEngine(this.engine);
     const config = getConfig();
     this.engine.initialize({
@@ -146,10 +162,29 @@ export class HomeViewState {
     }
   }
 
-  /** The screen has gone: its engine stops reporting and lets go of what it holds; the tunnel stays. */
+  /**
+   * The screen has gone: its engine stops reporting and lets go of what it holds; the tunnel
+   * stays. A tunnel on its way down (a sign-out takes it down as the screen goes) is followed
+   * until it is down, so that the shared stage ends on "disconnected" and the next home
+   * screen's first frame shows the tunnel as it is. Another home screen's engine reports the
+   * same tunnel, so with one there this engine is let go at once.
+   */
   release(): void {
     this.letGoOfEngine();
+    if (this.takingDown && !this.provider.engine) {
+      this.leaving = true;
+      return;
+    }
     this.engine.release();
+  }
+
+  private reportWhileLeaving(stage: VpnStage, text: string): void {
+    if (this.provider.engine) {
+      this.engine.release();
+      return;
+    }
+    this.provider.setStage(text);
+    if (stage === 'disconnected') this.engine.release();
   }
 
   /** Pull-to-refresh: waits and changes nothing. */

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import { getConfig } from '../../config';
+import { customDarkStyle } from '../../models/mapStyle';
 import type { MapService, MapViewProps } from './types';
 
 /** Web: the map library is fetched only when the first map view is shown. */
@@ -20,7 +21,9 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
         await stylesheetReady;
         // A build without the map service draws the app's own world map instead.
         const localStyle =
-          getConfig().mapStyle === 'local' ? (await import('./localBasemap')).localBasemapStyle : undefined;
+          getConfig().mapStyle === 'local'
+            ? (await import('./localBasemap')).localBasemapStyle(customDarkStyle)
+            : undefined;
         // react-native-web renders a View as a DOM element and hands it to the ref.
         const container = host.current as unknown as HTMLElement | null;
         if (gone || !container) return;

@@ -1,0 +1,2 @@
+/** The phone's bundle is never pre-rendered. */
+export function offerLandingMarkup(): void {}
