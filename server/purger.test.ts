@@ -74,14 +74,18 @@ test('a running backend purges on its timer, not in its requests', { timeout: 60
   try {
     await signUp(server, 'purge@example.com', 'pw');
     await fillCounters(server.db, 50, 0);
+    // Counted while every token still lives, so the timer cannot have taken one yet.
+    const before = await count(server.db, 'access_tokens');
+    assert.ok(before > 0);
     // A sign-in with a new token no longer sweeps the table itself...
     server.clock.advance(31 * 24 * 60 * 60 * 1000);
-    const before = await count(server.db, 'access_tokens');
     // ...the timer does, soon after.
+    const deadline = Date.now() + 30_000;
     while (
       (await count(server.db, 'abuse_counters')) > 0 ||
       (await count(server.db, 'access_tokens')) >= before
     ) {
+      assert.ok(Date.now() < deadline, 'the timer purged nothing within 30 s');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   } finally {
