@@ -4,9 +4,10 @@
 //
 // Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
 // CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine), CORVEL_E2E_VPN_PREFIX
-// and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt, and address base,
-// default 20).
+// and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt and three letters of
+// this checkout's own, and address base, default 20).
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -102,7 +103,11 @@ async function main() {
       configDir: path.join(workDir, 'vpn-configs'),
       tokenFile: path.join(workDir, 'tunnel-token'),
       password: vpnPassword,
-      prefix: process.env.CORVEL_E2E_VPN_PREFIX || 'cvpnt',
+      // The default prefix is this checkout's own: a run takes down only its own leftovers, and
+      // one in another checkout on the same base is refused by the address check, not torn down.
+      prefix:
+        process.env.CORVEL_E2E_VPN_PREFIX ||
+        `cvpnt${createHash('sha256').update(ROOT).digest('hex').slice(0, 3)}`,
       base: Number(process.env.CORVEL_E2E_VPN_BASE || 20),
       echo: tunnelLog.keep,
     });
