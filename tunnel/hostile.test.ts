@@ -18,6 +18,7 @@ import { packagedProfiles, TrustedProfiles } from './profiles';
 import { findOpenvpn, findProgram, hasNetAdmin } from './programs';
 import { upTestServers, type RegionServer, type TestServers } from './testServers';
 import { TunnelHelper } from './TunnelHelper';
+import { sleep, until } from './testing/until';
 
 const exec = promisify(execFile);
 const PASSWORD = 'hostile-test-1';
@@ -39,21 +40,6 @@ const PUSHED = [
   'mute 1',
   'compress lz4-v2',
 ];
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(
-  what: string,
-  get: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 30000,
-) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await get();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
   const tag = String(process.pid % 10000);

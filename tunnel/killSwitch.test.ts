@@ -18,6 +18,7 @@ import { readClientConfig } from './configFilter';
 import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
+import { until } from './testing/until';
 
 const exec = promisify(execFile);
 
@@ -85,21 +86,6 @@ const ECHO_PORT = 7777;
 /** The stand-in internet: a documentation range, reachable only from the test's client namespace. */
 const NET4 = { client: '198.51.100.2', internet: '198.51.100.1' };
 const NET6 = { client: '2001:db8::2', internet: '2001:db8::1' };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(
-  what: string,
-  get: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 30000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await get();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 async function run(command: string, ...args: string[]): Promise<string> {
   return (await exec(command, args)).stdout;

@@ -27,6 +27,7 @@ import { uidOf as accountUid } from './openvpnAccount';
 import { TrustedProfiles } from './profiles';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { TunnelHelper } from './TunnelHelper';
+import { sleep, until } from './testing/until';
 
 const withoutPersist = (config: string) => config.replace('persist-key\npersist-tun\n', '');
 
@@ -38,21 +39,6 @@ const skip =
     : !(await findOpenvpn())
       ? 'needs openvpn (apt-get install openvpn)'
       : false;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(
-  what: string,
-  get: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 20000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await get();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
 
 /** openvpn processes whose command line mentions the folder (the helper's private folders live there). */
 async function openvpnProcessesUnder(folder: string): Promise<number[]> {

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TrustedProfiles } from '../../../tunnel/profiles';
+import { until } from '../../../tunnel/testing/until';
 import { startHelperServer, type HelperServer } from '../../../tunnel/server';
 import { TunnelHelper } from '../../../tunnel/TunnelHelper';
 import { MemoryLog } from '../log/fake';
@@ -32,16 +33,6 @@ const PageSocket = class extends WebSocket {
     sockets.push(this);
   }
 } as unknown as SocketFactory;
-
-async function until<T>(what: string, get: () => T | undefined | false, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = get();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 let root: string;
 let work: string;
