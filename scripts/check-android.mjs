@@ -51,12 +51,22 @@ const settings = Object.fromEntries(
     .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
 );
 const env = (extra = {}) => {
-  const base = { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...extra };
+  const base = {
+    ...process.env,
+    ...settings,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    // The tools unpack templates into the temporary folder and leave them: give them one we remove.
+    TMPDIR: scratch,
+    ...extra,
+  };
   for (const [key, value] of Object.entries(base)) if (value === undefined) delete base[key];
   return base;
 };
 
 const dir = mkdtempSync(join(tmpdir(), 'corvel-android-'));
+const scratch = mkdtempSync(join(tmpdir(), 'corvel-android-scratch-'));
 const read = (path) => readFileSync(join(dir, path), 'utf8');
 const prebuild = (extra, stderr = 'inherit') =>
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
@@ -511,6 +521,7 @@ try {
   checkBundle();
 } finally {
   rmSync(dir, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 if (failures.length > 0) {
