@@ -35,6 +35,9 @@ describe('the filter against openvpn', { skip, timeout: 180_000 }, () => {
   });
   after(async () => {
     if (root) await rm(root, { recursive: true, force: true });
+    // openvpn acts on these cases' file directives while it reads them, before it stops.
+    for (const kind of ['log', 'pid', 'status'])
+      await rm(join('/tmp', `corvel-filter-case.${kind}`), { force: true });
   });
 
   it('agrees with openvpn on the attack, the filter cases and generated configurations', async () => {
