@@ -10,7 +10,8 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { credentialCommands, credentialProblem, MAX_CREDENTIAL_BYTES } from './management';
+import { credentialCommands, credentialProblem, MAX_CREDENTIAL_BYTES, openvpnArguments } from './management';
+import { ensureOpenvpnAccount } from './openvpnAccount';
 import { regionConfigs } from './testing/configCorpus';
 import { findOpenvpn } from './programs';
 
@@ -32,15 +33,8 @@ describe('credentials against openvpn', { skip, timeout: 60_000 }, () => {
         '--net',
         '--',
         openvpn!,
-        '--config',
-        join(dir, 'client.ovpn'),
-        '--management',
-        socketPath,
-        'unix',
-        '--management-client',
-        '--management-hold',
-        '--management-query-passwords',
-        '--auth-user-pass',
+        // The very command line the helper runs openvpn with.
+        ...openvpnArguments(join(dir, 'client.ovpn'), socketPath, await ensureOpenvpnAccount()),
       ],
       { stdio: 'ignore' },
     );
