@@ -7,7 +7,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 /** The bundles that the page loads at start, in order. */
-function startScripts(page) {
+export function startScripts(page) {
   return [...page.matchAll(/<script src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]);
 }
 
@@ -157,13 +157,15 @@ export function landingPage(
     .replace('<div id="root"></div>', () => `<div id="root" data-landing="">${classed.html}</div>`);
 }
 
+/** The chunk with the navigation stack and every other screen (src/deferredApp.ts). */
+export const SIGNED_IN_CHUNK = /^deferredApp-[0-9a-f]+\.js$/;
+
 /** Writes the landing screen into outDir/index.html. */
 export async function prerenderLanding(outDir) {
   const file = path.join(outDir, 'index.html');
   const page = await readFile(file, 'utf8');
-  // The chunk with the navigation stack and every other screen (src/deferredApp.ts).
   const chunks = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const chunk = (await readdir(chunks)).find((name) => /^deferredApp-[0-9a-f]+\.js$/.test(name));
+  const chunk = (await readdir(chunks)).find((name) => SIGNED_IN_CHUNK.test(name));
   await writeFile(
     file,
     landingPage(page, await renderLanding(outDir, page), {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { ROOT, run } from './lib/system.mjs';
+import { hintStartScripts } from './compileHints.mjs';
 import { precompress } from './precompress.mjs';
 import { prerenderLanding } from './prerender.mjs';
 
@@ -40,6 +41,15 @@ export function buildSettings(overrides = {}) {
 export function bundlerCacheDir(settings) {
   const hash = createHash('sha256').update(JSON.stringify(Object.entries(settings).sort()));
   return path.join(ROOT, 'node_modules', '.cache', `metro-web-${hash.digest('hex').slice(0, 16)}`);
+}
+
+/**
+ * What every web build gets after the export: the landing screen in its page, and the scripts
+ * of a start marked for eager compilation.
+ */
+export async function finishWebBuild(outDir) {
+  await prerenderLanding(outDir);
+  await hintStartScripts(outDir);
 }
 
 /** Every `everyMs` while `running` is pending: how long it has taken, and the bundler's last line. */
@@ -109,7 +119,7 @@ export async function buildWeb({
     },
     progress,
   );
-  await prerenderLanding(path.resolve(ROOT, outDir));
+  await finishWebBuild(path.resolve(ROOT, outDir));
   await precompress(path.resolve(ROOT, outDir));
   return settings;
 }

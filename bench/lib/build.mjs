@@ -4,9 +4,8 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 
-import { prerenderLanding } from '../../scripts/prerender.mjs';
 import { ROOT, run } from '../../scripts/lib/system.mjs';
-import { readEnvFile } from '../../scripts/webBuild.mjs';
+import { finishWebBuild, readEnvFile } from '../../scripts/webBuild.mjs';
 
 export const OUT = path.join(ROOT, 'bench', 'out');
 
@@ -70,7 +69,7 @@ export function buildApp() {
       'app',
       // As the app is built for the browser: with its landing screen in the page.
       exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
-        await prerenderLanding(dir);
+        await finishWebBuild(dir);
         return dir;
       }),
     );

@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { EAGER_COMPILE_HINT, hintStartScripts } from './compileHints.mjs';
+
+const WEB = '_expo/static/js/web';
+const ENTRY = `${WEB}/index-0123456789abcdef0123456789abcdef.js`;
+const SIGNED_IN = `${WEB}/deferredApp-0123456789abcdef0123456789abcdef.js`;
+const LATER = `${WEB}/mapboxWeb-0123456789abcdef0123456789abcdef.js`;
+
+/** Line 1, column 8 of the script comes from line 7, column 2 of src/b.ts (a source map's segment). */
+const MAPPINGS = 'QAME';
+
+async function writeScript(dir, file) {
+  const map = { version: 3, file: path.basename(file), sources: ['src/b.ts'], names: [], mappings: MAPPINGS };
+  await writeFile(
+    path.join(dir, file),
+    `var a=1;function b(){return a}\n//# sourceMappingURL=${path.basename(file)}.map`,
+  );
+  await writeFile(path.join(dir, `${file}.map`), JSON.stringify(map));
+}
+
+let dir;
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'corvel-hints-'));
+  await mkdir(path.join(dir, WEB), { recursive: true });
+  for (const file of [ENTRY, SIGNED_IN, LATER]) await writeScript(dir, file);
+  await writeFile(
+    path.join(dir, 'index.html'),
+    `<html><head></head><body><div id="root"></div><script src="/${ENTRY}" defer></script></body></html>`,
+  );
+});
+after(() => rm(dir, { recursive: true, force: true }));
+
+test('the start scripts get the hint on their first line, and their maps still point where they did', async () => {
+  const hinted = await hintStartScripts(dir);
+  assert.deepEqual(
+    hinted.map((file) => path.relative(dir, file)),
+    [ENTRY, SIGNED_IN],
+  );
+  // A second pass, as a repeated build step would make, changes nothing.
+  await hintStartScripts(dir);
+  for (const file of [ENTRY, SIGNED_IN]) {
+    const code = await readFile(path.join(dir, file), 'utf8');
+    assert.equal(code.split('\n')[0], EAGER_COMPILE_HINT);
+    assert.equal(code.split(EAGER_COMPILE_HINT).length, 2);
+    // The same segment, now on the second line: an empty first line of mappings comes before it.
+    const { mappings } = JSON.parse(await readFile(path.join(dir, `${file}.map`), 'utf8'));
+    assert.equal(mappings, `;${MAPPINGS}`);
+  }
+  assert.ok(!(await readFile(path.join(dir, LATER), 'utf8')).startsWith(EAGER_COMPILE_HINT));
+});
