@@ -83,7 +83,10 @@ export function buildAppWithConfigs(configDir) {
     path.join(OUT, 'web-app-tunnel'),
     appBuildEnv({ CORVEL_VPN_CONFIG_DIR: configDir, EXPO_PUBLIC_TUNNEL_HELPER: 'true' }),
     { clear: true },
-  );
+  ).then(async (dir) => {
+    await finishWebBuild(dir);
+    return dir;
+  });
 }
 
 /**
