@@ -47,7 +47,8 @@ test('a mouse drag upward dismisses a message bar; a short one lets it spring ba
   await login.email().fill('nobody.here@corvel-test.example');
   await login.password().fill('wrong-Pass1');
   // From here the page's time moves only when the test says: the bar's five seconds never end.
-  await page.clock.pauseAt(Date.now() + 1);
+  // The pause lies well ahead: the page's clock runs on while the call reaches it.
+  await page.clock.pauseAt(Date.now() + 60_000);
   await login.submit().click();
   const bar = bars.bar('Login', 'Please Try again!');
   await expect(bar).toBeVisible();
