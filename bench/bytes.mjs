@@ -14,7 +14,13 @@ import { BLANK_TARGET, HOME_TARGET, LANDING_TARGET, timeToVisible, withAppAndBla
 
 const MAP_PACKAGE = 'node_modules/mapbox-gl';
 
-/** The JavaScript that a cold load fetched before its target was visible: url → body. */
+/**
+ * The JavaScript that a cold load fetched before its target was visible: url → body.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string }} server
+ * @param {import('./startup.mjs').Target} target
+ * @param {{ token?: string }} [options]
+ */
 async function firstScreenScripts(browser, server, target, { token } = {}) {
   const bodies = new Map();
   const pending = [];
@@ -46,7 +52,7 @@ async function firstScreenScripts(browser, server, target, { token } = {}) {
     const later = [...bodies].filter(([url]) => !before.includes(url));
     return { ms, scripts, later, before, all: [...bodies.keys()] };
   } finally {
-    await page.__benchContext.close();
+    await /** @type {import('./startup.mjs').KeptPage} */ (page).__benchContext.close();
   }
 }
 
@@ -72,7 +78,9 @@ export function attribute(code, map) {
     if (!entry) spans.set(pkg, (entry = []));
     entry.push(lines[line]?.slice(from, to) ?? '');
   };
-  let last;
+  let last = /** @type {{ generatedLine: number, generatedColumn: number, pkg: string } | undefined} */ (
+    undefined
+  );
   consumer.eachMapping((m) => {
     if (last && last.generatedLine === m.generatedLine) {
       add(last.pkg, m.generatedLine - 1, last.generatedColumn, m.generatedColumn);
@@ -101,14 +109,14 @@ function localFile(dir, url) {
 export async function run({ log }) {
   const why = await browserUnavailable();
   if (why) return { skipped: why };
-  let ours;
-  let base;
-  let home;
+  /** @typedef {Awaited<ReturnType<typeof firstScreenScripts>>} FirstScreen */
+  const loaded = /** @type {{ ours: FirstScreen, base: FirstScreen, home: FirstScreen }} */ ({});
   const { appDir, blankDir } = await withAppAndBlank(log, async ({ browser, app, blank }) => {
-    ours = await firstScreenScripts(browser, app, LANDING_TARGET);
-    base = await firstScreenScripts(browser, blank, BLANK_TARGET);
-    home = await firstScreenScripts(browser, app, HOME_TARGET, { token: 'bench-token' });
+    loaded.ours = await firstScreenScripts(browser, app, LANDING_TARGET);
+    loaded.base = await firstScreenScripts(browser, blank, BLANK_TARGET);
+    loaded.home = await firstScreenScripts(browser, app, HOME_TARGET, { token: 'bench-token' });
   });
+  const { ours, base, home } = loaded;
   const gz = (scripts) => scripts.reduce((sum, [, body]) => sum + gzipSync(body).length, 0);
   const raw = (scripts) => scripts.reduce((sum, [, body]) => sum + body.length, 0);
 

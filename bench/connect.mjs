@@ -50,10 +50,12 @@ async function rawConnect(config, username, password) {
   const socketPath = path.join(dir, 'management.sock');
   await writeFile(configPath, config, { mode: 0o600 });
   const management = createServer();
-  await new Promise((resolve, reject) => {
-    management.once('error', reject);
-    management.listen(socketPath, resolve);
-  });
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      management.once('error', reject);
+      management.listen(socketPath, resolve);
+    })
+  );
   let child;
   try {
     const t0 = performance.now();
@@ -117,6 +119,7 @@ async function appConnect(browser, server, helperLines) {
           const events = (window.__benchWs = []);
           const Native = window.WebSocket;
           window.WebSocket = class extends Native {
+            /** @param {ConstructorParameters<typeof WebSocket>} args */
             constructor(...args) {
               super(...args);
               this.addEventListener('message', (e) => {
@@ -168,7 +171,7 @@ async function appConnect(browser, server, helperLines) {
     });
     const from = helperLines.length;
     const { ms, steps, origin } = await page.evaluate(() => {
-      const tap = window.__benchTapAt;
+      const tap = /** @type {number} */ (window.__benchTapAt);
       const ev = window.__benchWs.filter((e) => e.at >= tap);
       const at = (pred) => ev.find(pred)?.at;
       const connectOut = ev.find((e) => e.dir === 'out' && e.type === 'connect');
@@ -182,7 +185,11 @@ async function appConnect(browser, server, helperLines) {
         '"connected" received': at((e) => e.dir === 'in' && e.type === 'stage' && e.stage === 'connected'),
         'on screen': window.__benchVisibleAt,
       };
-      return { ms: window.__benchVisibleAt - tap, steps: marks, origin: performance.timeOrigin };
+      return {
+        ms: /** @type {number} */ (window.__benchVisibleAt) - tap,
+        steps: marks,
+        origin: performance.timeOrigin,
+      };
     });
     await page.getByRole('button', { name: 'Disconnect', exact: true }).click();
     await page.getByText('disconnected', { exact: true }).waitFor({ timeout: 30_000 });
@@ -197,15 +204,17 @@ async function appConnect(browser, server, helperLines) {
       }
       return undefined;
     };
-    const helperSteps = [
+    const helperSteps = /** @type {[string, number | undefined][]} */ ([
       ['helper: connect received', traced('connect received')],
       ['helper: connect done', traced('connect done')],
       ['helper: CONNECTED read from openvpn', traced('state CONNECTED read')],
       ['helper: "connected" sent', traced('stage connected sent')],
-    ].filter(([, at]) => at !== undefined);
+    ]).filter(([, at]) => at !== undefined);
     return {
       ms,
-      steps: Object.fromEntries([...Object.entries(steps), ...helperSteps].sort((a, b) => a[1] - b[1])),
+      steps: Object.fromEntries(
+        [...Object.entries(steps), ...helperSteps].sort((a, b) => (a[1] ?? NaN) - (b[1] ?? NaN)),
+      ),
     };
   } finally {
     await context.close();
@@ -215,8 +224,10 @@ async function appConnect(browser, server, helperLines) {
 export async function run({ log }) {
   const why = await browserUnavailable();
   if (why) return { skipped: why };
-  const { tunnelSupport, TunnelStack } = await import('../scripts/tunnelStack.mjs').catch(() => ({}));
-  if (!tunnelSupport) return { skipped: 'scripts/tunnelStack.mjs is missing' };
+  const { tunnelSupport, TunnelStack } = /** @type {Partial<typeof import('../scripts/tunnelStack.mjs')>} */ (
+    await import('../scripts/tunnelStack.mjs').catch(() => ({}))
+  );
+  if (!tunnelSupport || !TunnelStack) return { skipped: 'scripts/tunnelStack.mjs is missing' };
   const support = tunnelSupport();
   if (!support.ok) return { skipped: support.reason };
   if (KILL_SWITCH && !inOwnNamespace())
@@ -271,7 +282,7 @@ export async function run({ log }) {
       log(`run ${i + 1}/${RUNS}: app ${fmtMs(app.at(-1))}, raw openvpn ${fmtMs(raw.at(-1))}`);
     }
   } catch (error) {
-    throw new Error(`${error.message}\n${recent.slice(-15).join('\n')}`);
+    throw new Error(`${/** @type {Error} */ (error).message}\n${recent.slice(-15).join('\n')}`);
   } finally {
     await browser?.close();
     await stack.stop();

@@ -16,6 +16,7 @@ export const CPU_RATE = 4;
 export const LANDING_TARGET = { role: 'button', name: 'Sign In' };
 export const HOME_TARGET = { role: 'button', name: 'Connect' };
 export const BLANK_TARGET = { text: BLANK_TEXT };
+/** @typedef {{ role: string, name: string } | { text: string }} Target What a load waits to see. */
 
 /**
  * In-page tapper: as soon as the app owns the "Sign In" button (React has taken the element
@@ -34,7 +35,9 @@ const tapWatcher = {
       }
     }).observe(document, { subtree: true, childList: true });
     const tap = () => {
-      const button = document.querySelector(`[role="button"][aria-label="${name}"]`);
+      const button = /** @type {HTMLElement | null} */ (
+        document.querySelector(`[role="button"][aria-label="${name}"]`)
+      );
       if (button && Object.keys(button).some((key) => key.startsWith('__reactProps'))) button.click();
       else requestAnimationFrame(tap);
     };
@@ -55,7 +58,7 @@ export async function timeToFirstTap(browser, server) {
       timeout: 60_000,
       polling: 50,
     });
-    return page.evaluate(() => window.__benchHandledAt);
+    return page.evaluate(() => /** @type {number} */ (window.__benchHandledAt));
   } finally {
     await context.close();
   }
@@ -70,7 +73,19 @@ export async function startScriptBytes(dir) {
   return bytes;
 }
 
-/** One cold load in a fresh context: ms from navigation start to the target being visible. */
+/**
+ * A page whose context is left open, for its caller to read more from it and then close.
+ * @typedef {import('@playwright/test').Page & { __benchContext: import('@playwright/test').BrowserContext }} KeptPage
+ */
+
+/**
+ * One cold load in a fresh context: ms from navigation start to the target being visible.
+ * With `onResponse`, the page is left open: a KeptPage.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {{ origin: string }} server
+ * @param {Target} target
+ * @param {{ token?: string, onResponse?: (response: import('@playwright/test').Response) => void }} [options]
+ */
 export async function timeToVisible(browser, server, target, { token, onResponse } = {}) {
   const { context, page } = await freshPage(browser, {
     origin: server.origin,
@@ -101,7 +116,7 @@ export async function timeToVisible(browser, server, target, { token, onResponse
     return { ms, paint, page };
   } finally {
     if (!onResponse) await context.close();
-    else page.__benchContext = context;
+    else /** @type {KeptPage} */ (page).__benchContext = context;
   }
 }
 
@@ -128,6 +143,7 @@ export async function withAppAndBlank(log, measure) {
 export async function run({ log }) {
   const why = await browserUnavailable();
   if (why) return { skipped: why };
+  /** @type {Record<'landing' | 'tap' | 'home' | 'blank' | 'landingPaint' | 'blankPaint' | 'load', number[]>} */
   const times = { landing: [], tap: [], home: [], blank: [], landingPaint: [], blankPaint: [], load: [] };
   const loadBefore = loadAverage();
   const { appDir, blankDir } = await withAppAndBlank(log, async ({ browser, app, blank }) => {
@@ -153,9 +169,9 @@ export async function run({ log }) {
       for (let k = 0; k < order.length; k += 1) await loads[order[(i + k) % order.length]]();
       times.load.push(loadAverage().one);
       log(
-        `run ${i + 1}/${RUNS}: blank ${times.blank.at(-1).toFixed(0)} ms, landing ${times.landing.at(-1).toFixed(0)} ms, ` +
-          `tap handled ${times.tap.at(-1).toFixed(0)} ms, VPN screen ${times.home.at(-1).toFixed(0)} ms, ` +
-          `load ${times.load.at(-1).toFixed(2)}`,
+        `run ${i + 1}/${RUNS}: blank ${times.blank.at(-1)?.toFixed(0)} ms, landing ${times.landing.at(-1)?.toFixed(0)} ms, ` +
+          `tap handled ${times.tap.at(-1)?.toFixed(0)} ms, VPN screen ${times.home.at(-1)?.toFixed(0)} ms, ` +
+          `load ${times.load.at(-1)?.toFixed(2)}`,
       );
     }
   });

@@ -20,18 +20,18 @@ import { dirname, join } from 'node:path';
 
 import { ROOT as root } from './lib/system.mjs';
 
-const require = createRequire(join(root, 'package.json'));
+const require = createRequire(import.meta.url);
 const {
   NATIVE_LIBRARIES_SETTING,
   MISSING_LIBRARIES_MESSAGE,
   MISSING_ABIS_MESSAGE,
   REQUIRED_LIBRARIES,
   SIXTY_FOUR_BIT_ABIS,
-} = require('./plugins/withOpenVpnModule.js');
-const { pageAlignmentFault } = require('./plugins/elf.js');
-const { androidBundleEnv } = require('./plugins/androidBundleSettings.js');
-const { APP_BUILD_GRADLE: BUNDLE_SETTINGS_GRADLE } = require('./plugins/withAndroidBundleSettings.js');
-const { elfImage } = require('./plugins/elfFixture.js');
+} = require('../plugins/withOpenVpnModule.js');
+const { pageAlignmentFault } = require('../plugins/elf.js');
+const { androidBundleEnv } = require('../plugins/androidBundleSettings.js');
+const { APP_BUILD_GRADLE: BUNDLE_SETTINGS_GRADLE } = require('../plugins/withAndroidBundleSettings.js');
+const { elfImage } = require('../plugins/elfFixture.js');
 
 /** The VPN module's service, as its manifest declares it. */
 const VPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
@@ -68,6 +68,7 @@ const env = (extra = {}) => {
 const dir = mkdtempSync(join(tmpdir(), 'corvel-android-'));
 const scratch = mkdtempSync(join(tmpdir(), 'corvel-android-scratch-'));
 const read = (path) => readFileSync(join(dir, path), 'utf8');
+/** @param {'inherit' | 'pipe'} [stderr] */
 const prebuild = (extra, stderr = 'inherit') =>
   execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
     cwd: dir,
@@ -351,7 +352,7 @@ function checkNativeLibraries() {
       'pipe',
     );
   } catch (error) {
-    refusal = String(error.stderr ?? error);
+    refusal = String(/** @type {{ stderr?: string }} */ (error).stderr ?? error);
   }
   expect(
     'a 64-bit library aligned to 4 KB stops the prebuild, naming the setting and the file',

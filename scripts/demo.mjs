@@ -31,7 +31,9 @@ function port(name, fallback) {
 function portInUse(port, host = '127.0.0.1') {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE' || error.code === 'EACCES'));
+    probe.once('error', (/** @type {NodeJS.ErrnoException} */ error) =>
+      resolve(error.code === 'EADDRINUSE' || error.code === 'EACCES'),
+    );
     probe.listen(port, host, () => probe.close(() => resolve(false)));
   });
 }
@@ -75,6 +77,12 @@ for (const name of readdirSync(dataDir)) {
     rmSync(path.join(dataDir, name), { recursive: true, force: true });
 }
 
+/**
+ * What this run has started, for stopAll to stop.
+ * @type {{ stack: import('./tunnelStack.mjs').TunnelStack | undefined,
+ *   backend: Awaited<ReturnType<typeof startBackend>> | undefined,
+ *   web: Awaited<ReturnType<typeof startStaticServer>> | undefined }}
+ */
 const started = { stack: undefined, backend: undefined, web: undefined };
 let stopping = false;
 
@@ -89,15 +97,16 @@ async function stopAll(code) {
       await stop();
       say(`  ${what} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     } catch (error) {
-      say(`  ${what}: ${error.message}`);
+      say(`  ${what}: ${/** @type {Error} */ (error).message}`);
     }
   };
   // All at once: the tunnel stack stops its helper first (it takes its tunnel down), then its
   // test servers; the backend and the app's server need neither.
+  const { stack, backend, web } = started;
   await Promise.all([
-    step('tunnel helper and test VPN servers', started.stack && (() => started.stack.stop())),
-    step('account backend', started.backend && (() => started.backend.stop())),
-    step('app server', started.web && (() => started.web.close())),
+    step('tunnel helper and test VPN servers', stack && (() => stack.stop())),
+    step('account backend', backend && (() => backend.stop())),
+    step('app server', web && (() => web.close())),
   ]);
   rmSync(buildDir, { recursive: true, force: true });
   say(`Stopped in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
@@ -162,17 +171,18 @@ async function main() {
     origins: [appOrigin],
   });
 
-  if (started.stack)
+  const stack = started.stack;
+  if (stack)
     started.web = await startStaticServer({
       root: buildDir,
       port: appPort,
-      pairing: () => started.stack.pairing(),
+      pairing: () => stack.pairing(),
       settings,
     });
   else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
 
-  if (started.stack) {
-    await started.stack.startHelper([appOrigin], tunnelPort);
+  if (stack) {
+    await stack.startHelper([appOrigin], tunnelPort);
     say('VPN: real tunnels to the four local test servers.');
   }
 

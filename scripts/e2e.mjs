@@ -42,6 +42,11 @@ const serviceLog = path.join(workDir, 'services.log');
 const serviceLines = createWriteStream(serviceLog);
 const serviceLine = (source) => (line) =>
   serviceLines.write(`${new Date().toISOString()} ${source} ${line}\n`);
+/**
+ * What this run has started, for stopAll to stop.
+ * @type {{ stack: TunnelStack | undefined, backend: Awaited<ReturnType<typeof startBackend>> | undefined,
+ *   servers: Awaited<ReturnType<typeof startStaticServer>>[] }}
+ */
 const started = { stack: undefined, backend: undefined, servers: [] };
 
 let stopping = false;
@@ -96,13 +101,13 @@ async function main() {
   const tunnelLog = lastLines(serviceLine('tunnel'));
   if (useTunnel) {
     // The browser that Playwright starts runs as this very account: the helper and the pairing serve it.
-    process.env.CORVEL_TUNNEL_ACCOUNT = String(process.getuid());
+    process.env.CORVEL_TUNNEL_ACCOUNT = String(process.getuid?.());
     // Own names and addresses, so that a demo may run on the same machine at the same time;
     // CORVEL_E2E_VPN_PREFIX and CORVEL_E2E_VPN_BASE keep two runs of these tests apart.
     started.stack = new TunnelStack({
       configDir: path.join(workDir, 'vpn-configs'),
       tokenFile: path.join(workDir, 'tunnel-token'),
-      password: vpnPassword,
+      password: /** @type {string} */ (vpnPassword),
       // The default prefix is this checkout's own: a run takes down only its own leftovers, and
       // one in another checkout on the same base is refused by the address check, not torn down.
       prefix:
@@ -126,21 +131,23 @@ async function main() {
   // and its settings (for the page's policy) once it exists.
   const dist = path.join(workDir, 'dist');
   rmSync(dist, { recursive: true, force: true });
+  /** @type {Record<string, string | undefined>} */
   const builtWith = {};
   const app = await startStaticServer({ root: dist, settings: builtWith });
   started.servers.push(app);
   let tunnelApp;
-  if (started.stack) {
+  const stack = started.stack;
+  if (stack) {
     tunnelApp = await startStaticServer({
       root: dist,
-      pairing: () => started.stack.pairing(),
-      account: process.getuid(),
+      pairing: () => stack.pairing(),
+      account: process.getuid?.(),
       settings: builtWith,
     });
     started.servers.push(tunnelApp);
     tunnelLog.lines.length = 0;
-    await started.stack.startHelper([tunnelApp.origin]);
-    watchService('tunnel helper', started.stack.helper.exited, tunnelLog.lines);
+    await stack.startHelper([tunnelApp.origin]);
+    watchService('tunnel helper', stack.helper.exited, tunnelLog.lines);
   }
 
   const backendLog = lastLines(serviceLine('backend'));
@@ -195,10 +202,10 @@ async function main() {
     E2E_SERVICE_LOG: serviceLog,
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
-    ...(tunnelApp
+    ...(tunnelApp && stack
       ? {
           E2E_TUNNEL_APP_URL: tunnelApp.origin,
-          E2E_TUNNEL_BASE: String(started.stack.base),
+          E2E_TUNNEL_BASE: String(stack.base),
           E2E_TUNNEL_ECHO_PORT: String(ECHO_PORT),
         }
       : { E2E_VPN_ENGINE_REASON: support.ok ? 'no VPN password in the build settings' : support.reason }),

@@ -18,6 +18,7 @@ export function readEnvFile(file) {
 export function buildSettings(overrides = {}) {
   const file = ['.env', '.env.example'].map((name) => path.join(ROOT, name)).find((f) => existsSync(f));
   const fromFile = file ? readEnvFile(file) : {};
+  /** @type {NodeJS.Dict<string>} */
   const settings = {};
   const environment = process.env;
   for (const [key, value] of Object.entries(fromFile)) {
@@ -75,6 +76,9 @@ async function withProgress(running, progress, everyMs = 3000) {
  * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser;
  * tunnelHelper: the page asks its server for a tunnel helper's pairing; mapStyle: "local" draws the
  * app's own world map, which needs no map service (the demo and the browser tests).
+ * @param {{ outDir: string, backendUrl: string, vpnConfigDir?: string, devGoogleSignIn?: boolean,
+ *   tunnelHelper?: boolean, mapStyle?: string, quiet?: boolean, extraEnv?: Record<string, string>,
+ *   reuseCache?: boolean, progress?: (line: string) => void }} options
  */
 export async function buildWeb({
   outDir,

@@ -46,7 +46,10 @@ export async function exportProject(
 const exportWeb = (projectDir, outDir, env, options) =>
   exportProject(projectDir, outDir, env, { ...options, platform: 'web' });
 
-/** The environment of the app's build: the settings of .env.example, no backend call needed. */
+/**
+ * The environment of the app's build: the settings of .env.example, no backend call needed.
+ * @returns {NodeJS.ProcessEnv}
+ */
 export function appBuildEnv(extra = {}) {
   const env = { ...process.env };
   // Settings of a developer's own shell or .env must not change what is measured.

@@ -68,6 +68,8 @@ export function figure({ name, ours, baseline, baselineName, fmt = fmtMs, target
  * A figure from runs made in pairs, ours[i] right beside baseline[i]: the ratio is the median
  * of the pairs' ratios, so that a busy moment of the machine, which slows both runs of a pair,
  * moves the verdict less than it moves either series.
+ * @param {{ name: string, ours: number[], baseline: number[], baselineName: string,
+ *   fmt?: (value: number) => string, target?: number, note?: string }} options
  */
 export function pairedFigure({ name, ours, baseline, baselineName, fmt = fmtMs, target, note }) {
   const ratios = ours.map((v, i) => ratio(v, baseline[i])).filter(Number.isFinite);
