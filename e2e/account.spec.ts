@@ -1,18 +1,10 @@
-import { ChangePasswordPage } from './pages/ChangePasswordPage';
-import { MessageBars } from './pages/common';
-import { LandingPage } from './pages/LandingPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { SignUpPage } from './pages/SignUpPage';
-import { VpnPage } from './pages/VpnPage';
 import { createAccount, expect, freshEmail, storedSignIn, test } from './support/fixtures';
 
 test('a new user signs up from the landing screen and stays signed in across a reload', async ({
   page,
   shots,
+  screens: { landing, signUp, vpn },
 }) => {
-  const landing = new LandingPage(page);
-  const signUp = new SignUpPage(page);
-  const vpn = new VpnPage(page);
   const email = freshEmail('signup');
 
   await landing.open();
@@ -35,13 +27,10 @@ test('a new user signs up from the landing screen and stays signed in across a r
 test('password change, sign-out, and sign-in with the new password', async ({
   page,
   shots,
+  bars,
+  screens: { landing, vpn, settings, changePassword },
   atLogin: login,
 }) => {
-  const landing = new LandingPage(page);
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
-  const changePassword = new ChangePasswordPage(page);
-  const bars = new MessageBars(page);
   const email = freshEmail('password');
   await createAccount(email, 'old-Pass1');
 

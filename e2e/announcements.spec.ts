@@ -1,17 +1,13 @@
-import { backControl, MessageBars, shown } from './pages/common';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { SettingsPage, type MenuEntry } from './pages/SettingsPage';
-import { VpnPage } from './pages/VpnPage';
+import { backControl, shown } from './pages/common';
+import { type MenuEntry } from './pages/SettingsPage';
 import { expect, test } from './support/fixtures';
 
 test('what a screen reader is told: back controls by the screen they return to, the chooser, the stage', async ({
   page,
   signedIn: _account,
   shots,
+  screens: { vpn, settings },
 }) => {
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
   await vpn.expectShown();
   await expect(vpn.chooser('South America')).toHaveAccessibleName('Choose region, South America');
   await expect(page.getByRole('radiogroup')).toHaveCount(0);
@@ -36,10 +32,9 @@ test('what a screen reader is told: back controls by the screen they return to, 
 test('a mouse drag upward dismisses a message bar; a short one lets it spring back', async ({
   page,
   shots,
+  bars,
+  screens: { landing, login },
 }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
-  const bars = new MessageBars(page);
   await page.clock.install();
   await landing.open();
   await landing.signIn();

@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { VpnPage } from './pages/VpnPage';
-import { callBackend, expect, freshEmail, test } from './support/fixtures';
+import { expect, freshEmail, signInBeforeLoad, test } from './support/fixtures';
 
 // The chunk with the navigation stack and every screen but the landing screen.
 const DEFERRED_CHUNK = /\/deferredApp-[0-9a-f]+\.js$/;
@@ -22,13 +19,13 @@ async function failChunk(page: Page, failures: number): Promise<{ requests: numb
 test('signed out: the chunk fails twice, the overlay stays while it is asked for again, then the sign-in screen', async ({
   page,
   shots,
+  screens: { landing, login },
 }) => {
   const chunk = await failChunk(page, 2);
-  const landing = new LandingPage(page);
   await landing.open();
   await landing.signIn();
   await expect(page.getByTestId('loading-overlay')).toBeVisible();
-  await new LoginPage(page).expectShown();
+  await login.expectShown();
   await expect(page.getByTestId('loading-overlay')).toHaveCount(0);
   expect(chunk.requests).toBe(3);
   await shots.take('login-after-retries');
@@ -37,17 +34,9 @@ test('signed out: the chunk fails twice, the overlay stays while it is asked for
 test('signed in: the chunk fails twice, the page background shows meanwhile, then the VPN screen', async ({
   page,
   shots,
+  screens: { vpn },
 }) => {
-  const email = freshEmail('chunk-retry');
-  const answer = await callBackend('/sign-up', { email, password: 'chunk-Retry1' });
-  const data = answer.body.data as { token: string; email: string };
-  await page.addInitScript(
-    ({ token, address }) => {
-      window.localStorage.setItem('nubo', token);
-      window.localStorage.setItem('nuboemail', address);
-    },
-    { token: data.token, address: data.email },
-  );
+  await signInBeforeLoad(page, freshEmail('chunk-retry'), 'chunk-Retry1');
   const chunk = await failChunk(page, 2);
   await page.goto('/');
   await expect.poll(() => chunk.requests).toBeGreaterThanOrEqual(1);
@@ -55,7 +44,7 @@ test('signed in: the chunk fails twice, the page background shows meanwhile, the
   const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(background).toBe('rgb(24, 30, 49)');
   await expect(page.getByText('Trusted By', { exact: true })).toHaveCount(0);
-  await new VpnPage(page).expectShown();
+  await vpn.expectShown();
   expect(chunk.requests).toBe(3);
   await shots.take('vpn-after-retries');
 });

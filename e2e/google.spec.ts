@@ -1,15 +1,13 @@
-import { MessageBars } from './pages/common';
-import { GoogleChooserPage } from './pages/GoogleChooserPage';
-import { SignUpPage } from './pages/SignUpPage';
-import { VpnPage } from './pages/VpnPage';
 import { expect, storedSignIn, test } from './support/fixtures';
 
 const ACCOUNT = 'alex.rivera@example.com';
 
-test('Google sign-in through the development account chooser', async ({ page, shots, atLogin: login }) => {
-  const chooser = new GoogleChooserPage(page);
-  const vpn = new VpnPage(page);
-
+test('Google sign-in through the development account chooser', async ({
+  page,
+  shots,
+  screens: { google: chooser, vpn },
+  atLogin: login,
+}) => {
   await login.google().click();
   await chooser.expectShown();
   await shots.take('google-chooser');
@@ -23,12 +21,10 @@ test('Google sign-in through the development account chooser', async ({ page, sh
 test('cancelling the Google account choice shows the failure and stores nothing', async ({
   page,
   shots,
+  bars,
+  screens: { signUp, google: chooser },
   atLogin: login,
 }) => {
-  const signUp = new SignUpPage(page);
-  const chooser = new GoogleChooserPage(page);
-  const bars = new MessageBars(page);
-
   await login.google().click();
   await chooser.expectShown();
   await chooser.cancel();

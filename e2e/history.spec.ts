@@ -1,12 +1,5 @@
 import type { Page } from '@playwright/test';
 
-import { FaqPage } from './pages/FaqPage';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { OtpVerifyPage } from './pages/OtpVerifyPage';
-import { ResetPasswordPage } from './pages/ResetPasswordPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { VpnPage } from './pages/VpnPage';
 import { createAccount, expect, freshEmail, openSignedIn, test } from './support/fixtures';
 import { link, shown } from './pages/common';
 
@@ -27,11 +20,8 @@ async function expectPlainAddress(page: Page) {
 test('Back and Forward on the sign-in and reset road: a pushed screen pops, a replaced one never returns', async ({
   page,
   shots,
+  screens: { landing, login, reset, otp },
 }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
-  const reset = new ResetPasswordPage(page);
-  const otp = new OtpVerifyPage(page);
   const email = freshEmail('history');
   await createAccount(email, 'history-Pass1');
 
@@ -62,11 +52,11 @@ test('Back and Forward on the sign-in and reset road: a pushed screen pops, a re
   await expectLeft(page);
 });
 
-test('Back and Forward over the settings, after a reload, and after sign-out', async ({ page, shots }) => {
-  const landing = new LandingPage(page);
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
-  const faq = new FaqPage(page);
+test('Back and Forward over the settings, after a reload, and after sign-out', async ({
+  page,
+  shots,
+  screens: { landing, vpn, settings, faq },
+}) => {
   await openSignedIn(page, freshEmail('history'), 'history-Pass1');
   await vpn.expectShown();
 
@@ -107,9 +97,10 @@ test('Back and Forward over the settings, after a reload, and after sign-out', a
   });
 });
 
-test('Back while the loading overlay is shown does nothing', async ({ page }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
+test('Back while the loading overlay is shown does nothing', async ({
+  page,
+  screens: { landing, login },
+}) => {
   // The page's clock is held while the overlay is up, so that Back lands inside its 500 ms.
   await page.clock.install();
   await page.goto('/');

@@ -1,8 +1,6 @@
-import { AboutPage, ABOUT_LINKS } from './pages/AboutPage';
-import { FAQ_ANSWER_STARTS, FAQ_QUESTIONS, FaqPage } from './pages/FaqPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { PRIVACY_START, TERMS_START, TermsPage } from './pages/TermsPage';
-import { VpnPage } from './pages/VpnPage';
+import { ABOUT_LINKS } from './pages/AboutPage';
+import { FAQ_ANSWER_STARTS, FAQ_QUESTIONS } from './pages/FaqPage';
+import { PRIVACY_START, TERMS_START } from './pages/TermsPage';
 import { aboutLinkHosts, expect, test } from './support/fixtures';
 
 test('the settings menu leads to each information page and back', async ({
@@ -10,13 +8,8 @@ test('the settings menu leads to each information page and back', async ({
   shots,
   outside,
   signedIn: _signedIn,
+  screens: { vpn, settings, faq, terms, about },
 }) => {
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
-  const faq = new FaqPage(page);
-  const terms = new TermsPage(page);
-  const about = new AboutPage(page);
-
   await vpn.expectShown();
   await shots.take('vpn');
   await vpn.openSettings();

@@ -1,12 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { button, field, MessageBars } from './pages/common';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { OtpVerifyPage } from './pages/OtpVerifyPage';
-import { ResetPasswordPage } from './pages/ResetPasswordPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { VpnPage } from './pages/VpnPage';
+import { button, field } from './pages/common';
 import {
   backendUrl,
   createAccount,
@@ -48,13 +42,8 @@ async function fillByReturn(page: Page, placeholders: string[], values: string[]
 test('Return moves through each form and sends it once, however often it is pressed', async ({
   page,
   shots,
+  screens: { landing, login, reset, otp, vpn, settings },
 }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
-  const reset = new ResetPasswordPage(page);
-  const otp = new OtpVerifyPage(page);
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
   const email = freshEmail('return');
 
   await test.step('sign-up', async () => {
@@ -124,10 +113,9 @@ test('Return moves through each form and sends it once, however often it is pres
 test('an e-mail address keeps its blanks: with one before or after it, it is refused', async ({
   page,
   shots,
+  bars,
+  screens: { landing, login },
 }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
-  const bars = new MessageBars(page);
   const email = `keep.blanks.${Date.now().toString(36)}@corvel-test.example`;
   await createAccount(email, 'blank-Pass1');
   const sent: string[] = [];
@@ -149,11 +137,13 @@ test('an e-mail address keeps its blanks: with one before or after it, it is ref
   expect(sent).toEqual([]);
 });
 
-test('the focused field and the focused button show a ring in the accent blue', async ({ page, shots }) => {
+test('the focused field and the focused button show a ring in the accent blue', async ({
+  page,
+  shots,
+  screens: { vpn, settings },
+}) => {
   const email = freshEmail('focus');
   await openSignedIn(page, email, 'focus-Pass1');
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
   await vpn.expectShown();
   await vpn.openSettings();
   await settings.open('Password');
@@ -178,9 +168,9 @@ test('the focused field and the focused button show a ring in the accent blue', 
 test('the region chooser by keyboard: arrows move, Space and Enter choose, Escape closes', async ({
   page,
   shots,
+  screens: { vpn },
 }) => {
   await openSignedIn(page, freshEmail('radios'), 'radios-Pass1');
-  const vpn = new VpnPage(page);
   await vpn.expectShown();
   const focused = page.locator(':focus');
   const radio = (name: string) => page.getByRole('radio', { name, exact: true });

@@ -1,6 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { VpnPage } from './pages/VpnPage';
 import { expect, freshEmail, openSignedIn, test } from './support/fixtures';
 
 type Drawn = {
@@ -76,8 +75,8 @@ test('the region map draws offline, marks the selected region and flies to a new
   page,
   shots,
   outside,
+  screens: { vpn },
 }) => {
-  const vpn = new VpnPage(page);
   // The map comes once the region is selected, so that it starts on the whole world and stays
   // there (a selection made after the map exists flies the camera to it).
   await page.route(/\/mapboxWeb-[0-9a-f]+\.js$/, async (route) => {

@@ -1,5 +1,3 @@
-import { MessageBars } from './pages/common';
-import { VpnPage } from './pages/VpnPage';
 import { backendUrl, createAccount, expect, freshEmail, storedSignIn, test } from './support/fixtures';
 
 /** The page's requests to the account backend. */
@@ -8,10 +6,10 @@ const toBackend = (url: URL) => url.origin === new URL(backendUrl).origin;
 test('with the backend stopped, sign-in fails with a message and stores nothing', async ({
   page,
   shots,
+  bars,
+  screens: { vpn },
   atLogin: login,
 }) => {
-  const vpn = new VpnPage(page);
-  const bars = new MessageBars(page);
   const email = freshEmail('offline');
   await createAccount(email, 'offline-Pass1');
 

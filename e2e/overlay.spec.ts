@@ -1,11 +1,11 @@
 import { button } from './pages/common';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
 import { expect, test } from './support/fixtures';
 
-test('the loading overlay takes the press meant for the button beneath it', async ({ page, shots }) => {
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
+test('the loading overlay takes the press meant for the button beneath it', async ({
+  page,
+  shots,
+  screens: { landing, login },
+}) => {
   // The page's clock is held while the overlay is up, so the press lands inside its 500 ms
   // however busy the machine is.
   await page.clock.install();

@@ -1,10 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { button } from './pages/common';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { VpnPage } from './pages/VpnPage';
-import { callBackend, expect, freshEmail, test } from './support/fixtures';
+import { expect, freshEmail, signInBeforeLoad, test } from './support/fixtures';
 
 // The page's one start script: the landing screen is in the page before it has run.
 const START_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -42,12 +39,12 @@ function consoleTrouble(page: Page): string[] {
 test('the landing screen is in the page before its script runs, and the app takes it over unchanged', async ({
   page,
   shots,
+  screens: { landing, login },
 }) => {
   const trouble = consoleTrouble(page);
   const held = await holdStartScript(page);
   // Loading ends only with the script: the test looks at the page as soon as it has come.
   await page.goto('/', { waitUntil: 'commit' });
-  const landing = new LandingPage(page);
   await landing.expectShown();
   expect(held.asked).toHaveLength(1);
   await expect(page.locator('script[src]')).toHaveCount(1);
@@ -87,32 +84,26 @@ test('the landing screen is in the page before its script runs, and the app take
   // The screen's behaviour is the live one's: the overlay, then the sign-in screen in its place.
   await landing.signIn();
   await expect(page.getByTestId('loading-overlay')).toBeVisible();
-  await new LoginPage(page).expectShown();
+  await login.expectShown();
   await expect(page.getByText('Trusted By', { exact: true })).toHaveCount(0);
 });
 
 test('with a stored token the landing screen never shows, not even before the script runs', async ({
   page,
   shots,
+  screens: { vpn },
 }) => {
-  const email = freshEmail('no-flash');
-  const answer = await callBackend('/sign-up', { email, password: 'no-Flash1' });
-  const data = answer.body.data as { token: string; email: string };
-  await page.addInitScript(
-    ({ token, address }) => {
-      window.localStorage.setItem('nubo', token);
-      window.localStorage.setItem('nuboemail', address);
-      // Every frame the page draws, noted while it loads: was the landing screen's text on it?
-      const seen = { landing: false };
-      (window as unknown as { landingSeen: typeof seen }).landingSeen = seen;
-      const look = () => {
-        if (document.body?.innerText.includes('Trusted By')) seen.landing = true;
-        requestAnimationFrame(look);
-      };
+  await signInBeforeLoad(page, freshEmail('no-flash'), 'no-Flash1');
+  await page.addInitScript(() => {
+    // Every frame the page draws, noted while it loads: was the landing screen's text on it?
+    const seen = { landing: false };
+    (window as unknown as { landingSeen: typeof seen }).landingSeen = seen;
+    const look = () => {
+      if (document.body?.innerText.includes('Trusted By')) seen.landing = true;
       requestAnimationFrame(look);
-    },
-    { token: data.token, address: data.email },
-  );
+    };
+    requestAnimationFrame(look);
+  });
   const held = await holdStartScript(page);
   // Loading ends only with the script: the test looks at the page as soon as it has come.
   await page.goto('/', { waitUntil: 'commit' });
@@ -120,7 +111,7 @@ test('with a stored token the landing screen never shows, not even before the sc
   await expect(page.getByText('Trusted By', { exact: true })).toBeHidden();
   expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(24, 30, 49)');
   held.release();
-  await new VpnPage(page).expectShown();
+  await vpn.expectShown();
   expect(
     await page.evaluate(() => (window as unknown as { landingSeen: { landing: boolean } }).landingSeen),
   ).toEqual({ landing: false });

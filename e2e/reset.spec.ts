@@ -1,20 +1,12 @@
-import { MessageBars } from './pages/common';
-import { ForgetPasswordPage } from './pages/ForgetPasswordPage';
-import { OtpVerifyPage } from './pages/OtpVerifyPage';
-import { ResetPasswordPage } from './pages/ResetPasswordPage';
-import { VpnPage } from './pages/VpnPage';
 import { createAccount, expect, freshEmail, latestResetCode, test } from './support/fixtures';
 
 test('a forgotten password is reset with the code from the e-mail', async ({
   page,
   shots,
+  bars,
+  screens: { reset, otp, newPassword, vpn },
   atLogin: login,
 }) => {
-  const reset = new ResetPasswordPage(page);
-  const otp = new OtpVerifyPage(page);
-  const newPassword = new ForgetPasswordPage(page);
-  const vpn = new VpnPage(page);
-  const bars = new MessageBars(page);
   const email = freshEmail('reset');
   await createAccount(email, 'forgotten-Pass1');
 

@@ -1,18 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { AboutPage } from './pages/AboutPage';
 import { button, link } from './pages/common';
-import { FAQ_QUESTIONS, FaqPage } from './pages/FaqPage';
-import { ForgetPasswordPage } from './pages/ForgetPasswordPage';
-import { GoogleChooserPage } from './pages/GoogleChooserPage';
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { OtpVerifyPage } from './pages/OtpVerifyPage';
-import { ResetPasswordPage } from './pages/ResetPasswordPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { SignUpPage } from './pages/SignUpPage';
-import { TermsPage } from './pages/TermsPage';
-import { VpnPage } from './pages/VpnPage';
+import { FAQ_QUESTIONS } from './pages/FaqPage';
 import { COLUMN_MAX_WIDTH } from '../src/theme';
 import { createAccount, expect, freshEmail, latestResetCode, test } from './support/fixtures';
 
@@ -49,20 +38,10 @@ for (const viewport of [
   test.describe(`at ${viewport.width} x ${viewport.height}`, () => {
     test.use({ viewport });
 
-    test('every screen, drawn in the phone-wide column and accessible', async ({ page, shots }) => {
+    test('every screen, drawn in the phone-wide column and accessible', async ({ page, shots, screens }) => {
       test.setTimeout(120_000);
-      const landing = new LandingPage(page);
-      const login = new LoginPage(page);
-      const signUp = new SignUpPage(page);
-      const google = new GoogleChooserPage(page);
-      const reset = new ResetPasswordPage(page);
-      const otp = new OtpVerifyPage(page);
-      const newPassword = new ForgetPasswordPage(page);
-      const vpn = new VpnPage(page);
-      const settings = new SettingsPage(page);
-      const faq = new FaqPage(page);
-      const terms = new TermsPage(page);
-      const about = new AboutPage(page);
+      const { landing, login, signUp, google, reset, otp, newPassword, vpn, settings, faq, terms, about } =
+        screens;
       const warnings: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());

@@ -7,13 +7,14 @@ import { expect, test } from './support/fixtures';
 test('the page is revalidated, the bundles are immutable and compressed, and the headers protect the page', async ({
   page,
   shots,
+  screens: { landing },
 }) => {
   const bundles: string[] = [];
   page.on('response', (response) => {
     if (/\/_expo\/static\/js\/.+\.js$/.test(response.url())) bundles.push(response.url());
   });
   const answer = await page.goto('/');
-  await new LandingPage(page).expectShown();
+  await landing.expectShown();
   await shots.take('landing');
 
   const headers = answer?.headers() ?? {};
@@ -62,9 +63,11 @@ test('the policy is enforced: script text put into the page does not run', async
   }
 });
 
-test('the busy ring of the landing screen turns by a CSS animation', async ({ page }) => {
+test('the busy ring of the landing screen turns by a CSS animation', async ({
+  page,
+  screens: { landing },
+}) => {
   await page.goto('/');
-  const landing = new LandingPage(page);
   await landing.expectShown();
   await landing.signIn();
   // The overlay shows for half a second: read the ring's animation as soon as it is there.

@@ -1,9 +1,5 @@
 import { connect } from 'node:net';
 
-import { LandingPage } from './pages/LandingPage';
-import { LoginPage } from './pages/LoginPage';
-import { SettingsPage } from './pages/SettingsPage';
-import { VpnPage } from './pages/VpnPage';
 import { expect, test, vpnEngine } from './support/fixtures';
 
 // With the tunnel helper the app's origin is the one that the helper pairs with.
@@ -40,13 +36,10 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
   page,
   shots,
   signedIn,
+  screens: { landing, login, vpn, settings },
 }, testInfo) => {
   testInfo.annotations.push({ type: 'VPN engine', description: engineNote });
   test.setTimeout(120_000);
-  const landing = new LandingPage(page);
-  const login = new LoginPage(page);
-  const vpn = new VpnPage(page);
-  const settings = new SettingsPage(page);
   await vpn.expectShown();
   await vpn.expectStage('disconnected', 20_000);
   await expect(vpn.chooser('South America')).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { backControl, button, field, shown } from './common';
+import { backControl, field, shown, submitForm } from './common';
 
 /** The change-password screen (from the settings menu). */
 export class ChangePasswordPage {
@@ -12,10 +12,11 @@ export class ChangePasswordPage {
   }
 
   async change(current: string, next: string, retyped = next): Promise<void> {
-    await field(this.page, 'Last Password*').fill(current);
-    await field(this.page, 'Create New Password*').fill(next);
-    await field(this.page, 'Enter your Password').fill(retyped);
-    await button(this.page, 'Create').click();
+    await submitForm(
+      this.page,
+      { 'Last Password*': current, 'Create New Password*': next, 'Enter your Password': retyped },
+      'Create',
+    );
   }
 
   async back(): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { button, field, shown } from './common';
+import { field, shown, submitForm } from './common';
 
 /** The new-password screen at the end of the reset road. */
 export class ForgetPasswordPage {
@@ -12,8 +12,10 @@ export class ForgetPasswordPage {
   }
 
   async setPassword(password: string, retyped = password): Promise<void> {
-    await field(this.page, 'Create New Password*').fill(password);
-    await field(this.page, 'Enter your Password').fill(retyped);
-    await button(this.page, 'Create').click();
+    await submitForm(
+      this.page,
+      { 'Create New Password*': password, 'Enter your Password': retyped },
+      'Create',
+    );
   }
 }

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { button, field, shown } from './common';
+import { shown, submitForm } from './common';
 
 /** The reset-code request screen. */
 export class ResetPasswordPage {
@@ -12,7 +12,6 @@ export class ResetPasswordPage {
   }
 
   async requestCode(email: string): Promise<void> {
-    await field(this.page, 'Enter your Email').fill(email);
-    await button(this.page, 'Reset Password').click();
+    await submitForm(this.page, { 'Enter your Email': email }, 'Reset Password');
   }
 }

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { button, field, link, shown } from './common';
+import { button, field, link, shown, submitForm } from './common';
 
 /** The sign-up screen. */
 export class SignUpPage {
@@ -17,10 +17,11 @@ export class SignUpPage {
   }
 
   async signUp(email: string, password: string, retyped = password): Promise<void> {
-    await field(this.page, 'Enter your Email').fill(email);
-    await field(this.page, 'Create your Password').fill(password);
-    await field(this.page, 'Retype your Password').fill(retyped);
-    await button(this.page, 'Sign Up').click();
+    await submitForm(
+      this.page,
+      { 'Enter your Email': email, 'Create your Password': password, 'Retype your Password': retyped },
+      'Sign Up',
+    );
   }
 
   async signInInstead(): Promise<void> {

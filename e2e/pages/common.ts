@@ -12,6 +12,12 @@ export const link = (page: Page, name: string): Locator =>
 export const field = (page: Page, placeholder: string): Locator =>
   shown(page.getByPlaceholder(placeholder, { exact: true }));
 
+/** Fills each field, named by its placeholder, in the order given, then presses the form's button. */
+export async function submitForm(page: Page, values: Record<string, string>, send: string): Promise<void> {
+  for (const [placeholder, value] of Object.entries(values)) await field(page, placeholder).fill(value);
+  await button(page, send).click();
+}
+
 /** The standard back control of a screen with a top bar. */
 export const backControl = (page: Page): Locator =>
   shown(page.getByRole('link', { name: /back$/i }).or(page.getByRole('button', { name: /back$/i }))).first();

@@ -2,8 +2,20 @@ import { readFile, writeFile } from 'node:fs/promises';
 
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
 
+import { AboutPage } from '../pages/AboutPage';
+import { ChangePasswordPage } from '../pages/ChangePasswordPage';
+import { MessageBars } from '../pages/common';
+import { FaqPage } from '../pages/FaqPage';
+import { ForgetPasswordPage } from '../pages/ForgetPasswordPage';
+import { GoogleChooserPage } from '../pages/GoogleChooserPage';
 import { LandingPage } from '../pages/LandingPage';
 import { LoginPage } from '../pages/LoginPage';
+import { OtpVerifyPage } from '../pages/OtpVerifyPage';
+import { ResetPasswordPage } from '../pages/ResetPasswordPage';
+import { SettingsPage } from '../pages/SettingsPage';
+import { SignUpPage } from '../pages/SignUpPage';
+import { TermsPage } from '../pages/TermsPage';
+import { VpnPage } from '../pages/VpnPage';
 import { expectAccessible } from './accessibility';
 
 /** The backend address built into the app, for direct calls from the tests. */
@@ -84,11 +96,30 @@ async function serviceLines(from: number, to: number): Promise<string[]> {
 
 export type Account = { readonly email: string; readonly password: string };
 
+/** The page object of every screen, on the test's page. */
+export type Screens = {
+  landing: LandingPage;
+  login: LoginPage;
+  signUp: SignUpPage;
+  google: GoogleChooserPage;
+  reset: ResetPasswordPage;
+  otp: OtpVerifyPage;
+  newPassword: ForgetPasswordPage;
+  changePassword: ChangePasswordPage;
+  vpn: VpnPage;
+  settings: SettingsPage;
+  faq: FaqPage;
+  terms: TermsPage;
+  about: AboutPage;
+};
+
 export const test = base.extend<{
   shots: Shots;
   outside: Outside;
   policy: PolicyViolations;
   evidence: void;
+  screens: Screens;
+  bars: MessageBars;
   signedIn: Account;
   atLogin: LoginPage;
 }>({
@@ -180,6 +211,26 @@ export const test = base.extend<{
       },
     });
   },
+  screens: async ({ page }, provide) => {
+    await provide({
+      landing: new LandingPage(page),
+      login: new LoginPage(page),
+      signUp: new SignUpPage(page),
+      google: new GoogleChooserPage(page),
+      reset: new ResetPasswordPage(page),
+      otp: new OtpVerifyPage(page),
+      newPassword: new ForgetPasswordPage(page),
+      changePassword: new ChangePasswordPage(page),
+      vpn: new VpnPage(page),
+      settings: new SettingsPage(page),
+      faq: new FaqPage(page),
+      terms: new TermsPage(page),
+      about: new AboutPage(page),
+    });
+  },
+  bars: async ({ page }, provide) => {
+    await provide(new MessageBars(page));
+  },
   // A new account, and the app opened as that user: the sign-in record stored, as after a restart.
   signedIn: async ({ page }, provide) => {
     const account = { email: freshEmail('signed-in'), password: 'signed-In1' };
@@ -187,9 +238,7 @@ export const test = base.extend<{
     await provide(account);
   },
   // The app opened at the sign-in screen, by way of the landing screen, with a screenshot of each.
-  atLogin: async ({ page, shots }, provide) => {
-    const landing = new LandingPage(page);
-    const login = new LoginPage(page);
+  atLogin: async ({ screens: { landing, login }, shots }, provide) => {
     await landing.open();
     await shots.take('landing');
     await landing.signIn();
@@ -217,10 +266,19 @@ export async function callBackend(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-/** Creates an account directly at the backend. */
-export async function createAccount(email: string, password: string, base = backendUrl): Promise<void> {
+/** What the app keeps in the page's storage for a signed-in user. */
+export type SignInRecord = { readonly token: string; readonly email: string };
+
+/** Creates an account directly at the backend; answers the sign-in record the backend gave for it. */
+export async function createAccount(
+  email: string,
+  password: string,
+  base = backendUrl,
+): Promise<SignInRecord> {
   const answer = await callBackend('/sign-up', { email, password }, base);
   expect(answer.status, `sign-up of ${email}`).toBe(200);
+  const data = answer.body.data as SignInRecord;
+  return { token: data.token, email: data.email };
 }
 
 type OutboxMessage = { to: string; subject: string; text: string; code: string; createdAt: string };
@@ -242,26 +300,41 @@ export async function latestResetCode(email: string, base = backendUrl): Promise
   return code;
 }
 
+/** The storage keys of the sign-in record, as the app reads them. */
+const SIGN_IN_KEYS = { token: 'nubo', email: 'nuboemail' } as const;
+
+type StoredRecord = { record: SignInRecord; keys: typeof SIGN_IN_KEYS };
+
+/** Runs in the page: writes the sign-in record into the page's storage. */
+const writeSignIn = ({ record, keys }: StoredRecord) => {
+  window.localStorage.setItem(keys.token, record.token);
+  window.localStorage.setItem(keys.email, record.email);
+};
+
 /** The sign-in record in the page's storage. */
 export async function storedSignIn(page: Page): Promise<{ token: string | null; email: string | null }> {
-  return page.evaluate(() => ({
-    token: window.localStorage.getItem('nubo'),
-    email: window.localStorage.getItem('nuboemail'),
-  }));
+  return page.evaluate(
+    (keys) => ({
+      token: window.localStorage.getItem(keys.token),
+      email: window.localStorage.getItem(keys.email),
+    }),
+    SIGN_IN_KEYS,
+  );
 }
 
 /** Creates an account and opens the app as a user whose sign-in record is stored (as after a restart). */
 export async function openSignedIn(page: Page, email: string, password: string): Promise<void> {
-  const answer = await callBackend('/sign-up', { email, password });
-  expect(answer.status, `sign-up of ${email}`).toBe(200);
-  const data = answer.body.data as { token: string; email: string };
+  const record = await createAccount(email, password);
   await page.goto('/');
-  await page.evaluate(
-    ({ token, address }) => {
-      window.localStorage.setItem('nubo', token);
-      window.localStorage.setItem('nuboemail', address);
-    },
-    { token: data.token, address: data.email },
-  );
+  await page.evaluate(writeSignIn, { record, keys: SIGN_IN_KEYS });
   await page.reload();
+}
+
+/**
+ * Creates an account and stores its sign-in record in the page's storage before any of the app's
+ * scripts runs, on every load of the page from now on: the app starts signed in from its first load.
+ */
+export async function signInBeforeLoad(page: Page, email: string, password: string): Promise<void> {
+  const record = await createAccount(email, password);
+  await page.addInitScript(writeSignIn, { record, keys: SIGN_IN_KEYS });
 }
