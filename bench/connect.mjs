@@ -17,6 +17,8 @@ import { startStaticServer } from '../scripts/staticServer.mjs';
 import { figure, fmtMs, summary } from './lib/stats.mjs';
 
 export const RUNS = Number(process.env.BENCH_CONNECT_RUNS ?? 5);
+/** How long after the helper's answer to the screen's prepare the tap comes. */
+export const TAP_DELAY_MS = Number(process.env.BENCH_CONNECT_TAP_DELAY_MS ?? 100);
 /** The region that the VPN screen selects at start, and its configuration file. */
 const REGION_FILE = 'sa';
 const REGION_NAME = 'South America';
@@ -163,7 +165,7 @@ async function appConnect(browser, server, helperLines) {
       undefined,
       { timeout: 30_000, polling: 10 },
     );
-    await page.waitForTimeout(100);
+    await page.waitForTimeout(TAP_DELAY_MS);
     await button.click();
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, {
       timeout: 60_000,
