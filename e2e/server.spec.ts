@@ -36,6 +36,8 @@ test('the page is revalidated, the bundles are immutable and compressed, and the
   const bundle = await page.request.get(bundles[0] ?? '', { headers: { 'Accept-Encoding': 'br, gzip' } });
   expect(bundle.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(bundle.headers()['content-encoding']).toBe('br');
+  // The start script is compiled while it streams in (scripts/compileHints.mjs).
+  expect((await bundle.text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 });
 
 test('the policy is enforced: script text put into the page does not run', async ({ browser, baseURL }) => {

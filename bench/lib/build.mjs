@@ -70,7 +70,7 @@ export function buildApp() {
   if (!builds.has('app'))
     builds.set(
       'app',
-      // As the app is built for the browser: with its landing screen in the page.
+      // As the app is built for the browser: its landing screen in the page, its start scripts hinted.
       exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
         await finishWebBuild(dir);
         return dir;
