@@ -121,8 +121,9 @@ async function measure(browser, server, { connect, profileDir }) {
         .getByRole('button', { name: 'Sign In', exact: true })
         .waitFor({ state: 'visible', timeout: 60_000 });
     }
-    // From here on, time moves only in steps of one second: one status report each.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // From here on, time moves only in steps of one second: one status report each. The pause
+    // lies a minute ahead: the page's clock runs on until a busy page takes the call.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     const step = async (count) => {
       for (let i = 0; i < count; i += 1) {
         await page.clock.runFor(1000);
