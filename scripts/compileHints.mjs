@@ -17,14 +17,19 @@ export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 export async function hintFile(file) {
   const code = await readFile(file, 'utf8');
   if (code.startsWith(EAGER_COMPILE_HINT)) return false;
-  await writeFile(file, `${EAGER_COMPILE_HINT}\n${code}`);
   const mapFile = `${file}.map`;
-  const map = JSON.parse(await readFile(mapFile, 'utf8').catch(() => 'null'));
-  if (map) {
+  // A build without source maps has none to move.
+  const mapText = await readFile(mapFile, 'utf8').catch((/** @type {NodeJS.ErrnoException} */ error) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (mapText !== undefined) {
+    const map = JSON.parse(mapText);
     if (typeof map.mappings !== 'string') throw new Error(`${mapFile} is no plain source map`);
     map.mappings = `;${map.mappings}`;
     await writeFile(mapFile, JSON.stringify(map));
   }
+  await writeFile(file, `${EAGER_COMPILE_HINT}\n${code}`);
   return true;
 }
 
