@@ -354,9 +354,11 @@ describe('OpenVPN tunnel', { skip }, () => {
         first.messages.some((m) => m.type === 'stage' && m.stage === 'connected'),
       );
       assert.ok(first.messages.some((m) => m.type === 'reply' && m.id === 1 && m.ok === true));
+      await until('a status after a second connected', () =>
+        first.messages.some((m) => m.type === 'status' && (m.status as VpnStatus).duration !== '00:00:00'),
+      );
       first.ws.close();
 
-      await sleep(1200);
       const second = await openPage(program.port, token);
       const initial = await until('the initial report', () =>
         second.messages.find((m) => m.type === 'initial'),
