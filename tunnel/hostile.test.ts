@@ -18,7 +18,7 @@ import { packagedProfiles, TrustedProfiles } from './profiles';
 import { findOpenvpn, findProgram, hasNetAdmin } from './programs';
 import { upTestServers, type RegionServer, type TestServers } from './testServers';
 import { TunnelHelper } from './TunnelHelper';
-import { sleep, until } from './testing/until';
+import { until } from './testing/until';
 
 const exec = promisify(execFile);
 const PASSWORD = 'hostile-test-1';
@@ -130,7 +130,7 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
       assert.doesNotMatch(linkLocal, /dev tun/);
       assert.doesNotMatch(await inClient('ip', 'route'), /^(?:127|169\.254)\./m);
       // The tunnel stays up, with no restart: the same process, connected once.
-      await sleep(1500);
+      await until('two seconds connected', () => helper.status().duration >= '00:00:02');
       assert.equal(helper.pid, pid);
       assert.equal(stages.filter((s) => s === 'connected').length, 1, stages.join(', '));
       const output = logs.filter((l) => l.startsWith('openvpn: '));
@@ -139,7 +139,6 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
           output.some((l) => l.includes(`Pushed option removed by filter: '${option}'`)),
           `${option} was filtered out`,
         );
-      // verb 11 would write the data channel's keys and every packet.
       // At verb 11 openvpn writes the data channel's and tls-crypt's keys in hex.
       assert.ok(
         !output.some((l) => /CIPHER KEY|HMAC KEY|Master (?:En|De)crypt/.test(l)),

@@ -18,6 +18,7 @@ import { readClientConfig } from './configFilter';
 import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
+import { echoServerCommand } from './testing/echoServer';
 import { until } from './testing/until';
 
 const exec = promisify(execFile);
@@ -240,15 +241,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
     // The server's namespace stands in for a host on the local network, with the same listener.
     localHost = program(['ip', 'netns', 'exec', region.namespace, process.execPath, '-e', INTERNET]);
-    const echo = program([
-      'ip',
-      'netns',
-      'exec',
-      region.namespace,
-      process.execPath,
-      '-e',
-      `require('net').createServer((s) => { s.on('error', () => {}); s.on('data', () => s.end('pong')); }).listen(${ECHO_PORT}, '${region.tunnelAddress}', () => console.log('ready'))`,
-    ]);
+    const echo = program(echoServerCommand(region.namespace, region.tunnelAddress, ECHO_PORT, 'pong'));
     // The helper listens on the client namespace's loopback; a relay there hands it the test's connections.
     relaySocket = join(tmpRoot, 'helper.sock');
     const relay = program(

@@ -223,11 +223,6 @@ export class KillSwitch {
 
   constructor(private readonly options: KillSwitchOptions) {}
 
-  /** Whether this helper holds the table. */
-  get holding(): boolean {
-    return this.engaged;
-  }
-
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
     this.queue = next.catch(() => undefined);

@@ -153,6 +153,33 @@ describe('helper endpoint', () => {
     assert.ok(!logs.some((l) => l.includes('pw')), 'the password is never logged');
     client.ws.close();
   });
+
+  it('acts on no message that is not exactly of its type, and tells the page why, with its id when usable', async () => {
+    const client = await open(server.port, { origin: ORIGIN });
+    assert.ok('ws' in client);
+    const logged = logs.length;
+    const connect = { type: 'connect', config: config('up /bin/touch-me'), name: 'Japan', username: 'u' };
+    const cases: [string | Buffer, number | undefined][] = [
+      ['{"type":"connect"', undefined],
+      [JSON.stringify({ type: 'shell', id: 1 }), 1],
+      [JSON.stringify({ ...connect, id: 2 }), 2],
+      [JSON.stringify({ ...connect, id: 3, password: 42 }), 3],
+      [JSON.stringify({ ...connect, id: -4, password: 'pw' }), undefined],
+      [JSON.stringify({ ...connect, id: 5.5, password: 'pw' }), undefined],
+      [Buffer.from(JSON.stringify({ type: 'disconnect' })), undefined],
+    ];
+    for (const [data, id] of cases) {
+      const before = client.messages.length;
+      client.ws.send(data);
+      const answer: Message = await until(() => client.messages[before]);
+      assert.equal(answer.type, 'refused', String(data));
+      assert.equal(answer.id, id, String(data));
+      assert.match(String(answer.error), /^the tunnel helper cannot read this message: /);
+    }
+    assert.equal(helper.pid, undefined);
+    assert.ok(!logs.slice(logged).some((l) => l.includes('configuration refused')), logs.join('\n'));
+    client.ws.close();
+  });
 });
 
 describe('pairing token', () => {

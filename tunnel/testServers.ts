@@ -246,11 +246,6 @@ export class TestServers {
     return region;
   }
 
-  /** What one region's server has logged so far. */
-  serverLog(name: RegionName): Promise<string> {
-    return readFile(join(this.plan.workDir, `${this.region(name).name}.log`), 'utf8');
-  }
-
   /** Stops one region's server (its namespace stays). */
   async stopServer(name: RegionName): Promise<void> {
     const pidFile = join(this.plan.workDir, `${this.region(name).name}.pid`);

@@ -27,6 +27,7 @@ import { uidOf as accountUid } from './openvpnAccount';
 import { TrustedProfiles } from './profiles';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { TunnelHelper } from './TunnelHelper';
+import { echoServerCommand } from './testing/echoServer';
 import { sleep, until } from './testing/until';
 
 const withoutPersist = (config: string) => config.replace('persist-key\npersist-tun\n', '');
@@ -170,18 +171,13 @@ describe('OpenVPN tunnel', { skip }, () => {
       extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
     }));
     region = servers.region('japan');
-    echo = spawn(
-      'ip',
-      [
-        'netns',
-        'exec',
-        region.namespace,
-        process.execPath,
-        '-e',
-        `require('net').createServer((s) => s.once('data', () => s.end('pong ${region.namespace}\\n'))).listen(${ECHO_PORT}, '${region.tunnelAddress}', () => console.log('ready'))`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const [command, ...args] = echoServerCommand(
+      region.namespace,
+      region.tunnelAddress,
+      ECHO_PORT,
+      `pong ${region.namespace}\n`,
     );
+    echo = spawn(command!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise((resolve) => echo!.stdout!.once('data', resolve));
     // The generated profile, and the same without the persist lines for the test of giving up root.
     profiles = new TrustedProfiles([
@@ -358,9 +354,11 @@ describe('OpenVPN tunnel', { skip }, () => {
         first.messages.some((m) => m.type === 'stage' && m.stage === 'connected'),
       );
       assert.ok(first.messages.some((m) => m.type === 'reply' && m.id === 1 && m.ok === true));
+      await until('a status after a second connected', () =>
+        first.messages.some((m) => m.type === 'status' && (m.status as VpnStatus).duration !== '00:00:00'),
+      );
       first.ws.close();
 
-      await sleep(1200);
       const second = await openPage(program.port, token);
       const initial = await until('the initial report', () =>
         second.messages.find((m) => m.type === 'initial'),
