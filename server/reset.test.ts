@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { latestCode, signUp, startServer, type TestServer } from './testing';
+import { latestCode, otherCode as other, signUp, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 before(async () => {
@@ -10,9 +10,6 @@ before(async () => {
 after(() => server.close());
 
 const MINUTE = 60_000;
-
-/** Any other six-digit code. */
-const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('password reset', () => {
   test('the whole road through the outbox: request, verify, set, sign in', async () => {
