@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { DEVICE_COOKIE } from './deviceMarks';
+import { HashPool } from './hashPool';
 import {
   fromAddress,
   latestCode,
@@ -88,6 +89,34 @@ describe('owners first', () => {
         );
       }
       assert.equal((await attempt({ mark })).http, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a marked device's sign-in waits in a queue of its own while the strangers' queue is full", async () => {
+    const hashPool = new HashPool(1, 1);
+    const server = await startServer({ hashPool });
+    try {
+      const email = 'queued@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      let open!: () => void;
+      const busy = hashPool.run(
+        'other',
+        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
+      );
+      const waiting = hashPool.run('sign-in', async () => true);
+      assert.equal((await ask(server, '203.0.113.1', '/login', { email, password: 'pw' })).http, 503);
+
+      let answered = false;
+      const owner = ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark }).finally(
+        () => (answered = true),
+      );
+      while (!answered && hashPool.load.waiting < 2) await new Promise((resolve) => setImmediate(resolve));
+      open();
+      assert.equal((await owner).http, 200);
+      await Promise.all([busy, waiting]);
     } finally {
       await server.close();
     }
