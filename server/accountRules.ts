@@ -5,7 +5,7 @@ import type { Sql } from './database';
 import { emailKey } from './email';
 import type { GoogleIdentity } from './google';
 import { equalHex, hashPassword, hashResetCode, newToken, sha256 } from './secrets';
-import { accounts, resetCodes, tokens, type Account, type NewToken } from './store';
+import { accounts, NO_ACCOUNT, resetCodes, tokens, type Account, type NewToken } from './store';
 
 /**
  * The rules of accounts that span more than one statement: sessions, reset
@@ -83,7 +83,7 @@ export async function checkResetCode(
   account: Account | undefined,
   code: string,
 ): Promise<Account | null> {
-  const id = account?.id ?? 0;
+  const id = account?.id ?? NO_ACCOUNT;
   const hash = hashResetCode(ctx.secrets.codeSecret, id, code);
   // Without an account the same transaction runs and finds no code.
   const ok = await ctx.db.transaction(async (tx) => {

@@ -14,7 +14,7 @@ import { acceptUtf8Json, clientErrorHandler, errorHandler, frameworkErrors } fro
 import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
-import { DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
+import { DAY_MS, DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 import { DevOutbox, OUTBOX_KEEP_MS, SmtpMailer, type LogLine, type Mailer } from './mailer';
 import { Purger } from './purger';
 import { changePasswordRoutes } from './routes/changePassword';
@@ -87,7 +87,6 @@ export type ServerOptions = {
   readonly trustProxy?: number;
 };
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const BODY_LIMIT = 16 * 1024;
 
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;

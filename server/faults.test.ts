@@ -4,13 +4,10 @@ import { describe, test } from 'node:test';
 
 import { dummyHash } from './accountRules';
 import type { Database, Sql } from './database';
-import type { Caps } from './limits';
 import { openDatabase } from './schema';
 import { hashPassword } from './secrets';
 import { accounts } from './store';
-import { freshTarget, NO_LIMITS, signUp, startServer } from './testing';
-
-const none: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
+import { freshTarget, onlyLimits, signUp, startServer } from './testing';
 
 /** Writes `request` on a raw connection and gives all the server sent back before it closed. */
 function rawExchange(base: string, request: string | Buffer): Promise<string> {
@@ -114,11 +111,10 @@ describe("every error in the app's own shape", () => {
 describe('small faults', () => {
   test('Retry-After names the longest of the counters that refused', async () => {
     const server = await startServer({
-      limits: {
-        ...NO_LIMITS,
-        login: { ...none, perAccount: 1 },
-        'login-failure': { ...none, perAccountDay: 1 },
-      },
+      limits: onlyLimits({
+        login: { perAccount: 1 },
+        'login-failure': { perAccountDay: 1 },
+      }),
     });
     try {
       await signUp(server, 'wait@example.com', 'pw');

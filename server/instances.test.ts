@@ -7,9 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Database } from './database';
 import { openDatabase } from './schema';
 import { HashPool } from './hashPool';
-import { freshTarget, latestCode, NO_LIMITS, signUp, startServer, type TestServer } from './testing';
-
-const none = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
+import { freshTarget, latestCode, onlyLimits, signUp, startServer, type TestServer } from './testing';
 
 /**
  * Two instances of the backend on one database, as behind a load balancer: they
@@ -35,11 +33,10 @@ describe('two instances, one database', () => {
         db,
         codeSecret: 'shared by every instance',
         trustProxy: 1,
-        limits: {
-          ...NO_LIMITS,
-          'login-failure': { ...none, perAccount: 3 },
-          'reset-code': { ...none, perAddress: 2 },
-        },
+        limits: onlyLimits({
+          'login-failure': { perAccount: 3 },
+          'reset-code': { perAddress: 2 },
+        }),
       });
     };
     [a, b] = await Promise.all([start(), start()]);

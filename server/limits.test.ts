@@ -5,19 +5,18 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { openDatabase } from './schema';
-import { DAY_MS, type Caps, type LimitKind } from './limits';
+import { DAY_MS, type LimitKind } from './limits';
 import {
   freshTarget,
   fromAddress as from,
   latestCode,
-  NO_LIMITS,
+  onlyLimits,
   otherCode as other,
   signUp,
   startServer,
 } from './testing';
 
 const MINUTE = 60_000;
-const none: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
 
 describe('every route has its limit', () => {
   const requests: [LimitKind, string, object][] = [
@@ -32,7 +31,7 @@ describe('every route has its limit', () => {
   for (const [kind, url, body] of requests) {
     test(`${url}: per address in the window, then per day; other addresses go on`, async () => {
       const server = await startServer({
-        limits: { ...NO_LIMITS, [kind]: { ...none, perAddress: 2, perAddressDay: 3 } },
+        limits: onlyLimits({ [kind]: { perAddress: 2, perAddressDay: 3 } }),
       });
       try {
         const statuses = async (address: string, n: number) => {
@@ -61,7 +60,7 @@ describe('every route has its limit', () => {
   }
 
   test('per account: any address, any letter case or Unicode form of the address, known or not', async () => {
-    const server = await startServer({ limits: { ...NO_LIMITS, login: { ...none, perAccount: 3 } } });
+    const server = await startServer({ limits: onlyLimits({ login: { perAccount: 3 } }) });
     try {
       await signUp(server, 'Zoé@example.com', 'pw');
       const statuses = [];
@@ -97,7 +96,7 @@ describe('failures are counted, successes are not', () => {
   test('failed sign-ins are exact under concurrency; a right password is refused past the cap', async () => {
     const server = await startServer({
       scryptQueue: 100,
-      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccount: 5 } },
+      limits: onlyLimits({ 'login-failure': { perAccount: 5 } }),
     });
     try {
       await signUp(server, 'crowd@example.com', 'pw');
@@ -116,11 +115,10 @@ describe('failures are counted, successes are not', () => {
 
   test('a right password or code gives back the hit it took', async () => {
     const server = await startServer({
-      limits: {
-        ...NO_LIMITS,
-        'login-failure': { ...none, perAccount: 2 },
-        'code-failure': { ...none, perAccount: 2 },
-      },
+      limits: onlyLimits({
+        'login-failure': { perAccount: 2 },
+        'code-failure': { perAccount: 2 },
+      }),
     });
     try {
       const email = 'back@example.com';
@@ -150,11 +148,10 @@ describe('failures are counted, successes are not', () => {
 
   test('a refused request counts nothing, so a blocked address cannot use up an account', async () => {
     const server = await startServer({
-      limits: {
-        ...NO_LIMITS,
-        'verify-code': { ...none, perAccount: 3 },
-        'code-failure': { ...none, perAddress: 1 },
-      },
+      limits: onlyLimits({
+        'verify-code': { perAccount: 3 },
+        'code-failure': { perAddress: 1 },
+      }),
     });
     try {
       const email = 'owner@example.com';
@@ -209,7 +206,7 @@ test('the counters survive a restart, in a folder and files that only their owne
     const db = await openDatabase(target);
     const server = await startServer({
       db,
-      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 2 } },
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 2 } }),
     });
     return { server, db };
   };

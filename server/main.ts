@@ -11,10 +11,10 @@ function startFailure(err: unknown, settings: Settings | null): string {
   if (err instanceof SettingError) return err.message;
   const e = (err instanceof DatabaseUnavailable ? err.cause : err) as NodeJS.ErrnoException;
   const what = (e?.code ? `${e.code}: ` : '') + String(e?.message ?? e).split('\n')[0];
-  if (settings && (e?.syscall === 'listen' || e?.code === 'EADDRINUSE' || e?.code === 'EACCES')) {
+  if (settings && e?.syscall === 'listen') {
     return `Cannot listen on ${settings.host}:${settings.port} (CORVEL_HOST, CORVEL_PORT): ${what}`;
   }
-  if (settings && e?.syscall !== 'listen') {
+  if (settings) {
     return `Cannot start with the database of CORVEL_DB or the settings it needs: ${what}`;
   }
   return `Cannot start: ${what}`;

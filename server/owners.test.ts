@@ -2,10 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { DEVICE_COOKIE } from './deviceMarks';
-import type { Caps } from './limits';
-import { latestCode, NO_LIMITS, otherCode, signUp, startServer, type TestServer } from './testing';
-
-const none: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
+import { HashPool } from './hashPool';
+import {
+  fromAddress,
+  latestCode,
+  onlyLimits,
+  otherCode,
+  signUp,
+  startServer,
+  type TestServer,
+} from './testing';
 
 /** One request from a client address, with the device mark it holds (if any); gives the mark it was given. */
 async function ask(
@@ -15,16 +21,11 @@ async function ask(
   body: object,
   options: { mark?: string; token?: string } = {},
 ) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url,
-    payload: body,
-    remoteAddress: address,
+  const res = await fromAddress(server, address, url, body, {
     cookies: options.mark ? { [DEVICE_COOKIE]: options.mark } : {},
     headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
   });
-  const given = res.cookies.find((c) => c.name === DEVICE_COOKIE);
-  return { http: res.statusCode, json: res.json() as Record<string, unknown>, given };
+  return { ...res, given: res.cookies.find((c) => c.name === DEVICE_COOKIE) };
 }
 
 /** Signs in from the owner's address and gives the device mark that came with it. */
@@ -64,7 +65,7 @@ describe('owners first', () => {
 
   test("a marked device signs in past the account's failure lock that strangers filled", async () => {
     const server = await startServer({
-      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 3 } },
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 3 } }),
     });
     try {
       const email = 'owner@example.com';
@@ -93,9 +94,37 @@ describe('owners first', () => {
     }
   });
 
+  test("a marked device's sign-in waits in a queue of its own while the strangers' queue is full", async () => {
+    const hashPool = new HashPool(1, 1);
+    const server = await startServer({ hashPool });
+    try {
+      const email = 'queued@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      let open!: () => void;
+      const busy = hashPool.run(
+        'other',
+        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
+      );
+      const waiting = hashPool.run('sign-in', async () => true);
+      assert.equal((await ask(server, '203.0.113.1', '/login', { email, password: 'pw' })).http, 503);
+
+      let answered = false;
+      const owner = ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark }).finally(
+        () => (answered = true),
+      );
+      while (!answered && hashPool.load.waiting < 2) await new Promise((resolve) => setImmediate(resolve));
+      open();
+      assert.equal((await owner).http, 200);
+      await Promise.all([busy, waiting]);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a mark counts for its own account only, and only until the password changes', async () => {
     const server = await startServer({
-      limits: { ...NO_LIMITS, 'login-failure': { ...none, perAccountDay: 2 } },
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 2 } }),
     });
     try {
       await signUp(server, 'first@example.com', 'pw');
@@ -139,7 +168,7 @@ describe('owners first', () => {
 
   test("the reset road's day lock refuses the right code to strangers, not to a marked device", async () => {
     const server = await startServer({
-      limits: { ...NO_LIMITS, 'code-failure': { ...none, perAccountDay: 3 } },
+      limits: onlyLimits({ 'code-failure': { perAccountDay: 3 } }),
     });
     try {
       const email = 'forgot@example.com';
@@ -171,11 +200,10 @@ describe('owners first', () => {
 
   test('wrong current passwords at /change-password count on their own counter, never the sign-in lock', async () => {
     const server = await startServer({
-      limits: {
-        ...NO_LIMITS,
-        'login-failure': { ...none, perAccountDay: 3 },
-        'change-password-failure': { ...none, perAccountDay: 4 },
-      },
+      limits: onlyLimits({
+        'login-failure': { perAccountDay: 3 },
+        'change-password-failure': { perAccountDay: 4 },
+      }),
     });
     try {
       const change = (token: string, oldPassword: string) =>

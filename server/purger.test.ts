@@ -69,6 +69,26 @@ test('expired counters and tokens go in batches that never pass their size; live
   }
 });
 
+test('a stop ends the round in progress at its next batch', async () => {
+  let batches = 0;
+  let stopped: Promise<void> | undefined;
+  const purger = new Purger(
+    [
+      async (_now, n) => {
+        batches++;
+        if (batches === 2) stopped = purger.stop();
+        return batches < 5 ? n : 0;
+      },
+    ],
+    () => NOW,
+    (err) => assert.fail(String(err)),
+    { batch: 10, pauseMs: 0 },
+  );
+  assert.equal(await purger.drain(), 20);
+  await stopped;
+  assert.equal(batches, 2);
+});
+
 test('a running backend purges on its timer, not in its requests', { timeout: 60_000 }, async () => {
   const server = await startServer({ purgeEveryMs: 20 });
   try {
@@ -77,9 +97,8 @@ test('a running backend purges on its timer, not in its requests', { timeout: 60
     // Counted while every token still lives, so the timer cannot have taken one yet.
     const before = await count(server.db, 'access_tokens');
     assert.ok(before > 0);
-    // A sign-in with a new token no longer sweeps the table itself...
+    // Every token expires, and no request follows: the timer takes them.
     server.clock.advance(31 * 24 * 60 * 60 * 1000);
-    // ...the timer does, soon after.
     const deadline = Date.now() + 30_000;
     while (
       (await count(server.db, 'abuse_counters')) > 0 ||

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { latestCode, signUp, startServer, type TestServer } from './testing';
+import { openDatabase } from './schema';
+import { freshTarget, latestCode, otherCode as other, signUp, startServer, type TestServer } from './testing';
 
 let server: TestServer;
 before(async () => {
@@ -10,9 +11,6 @@ before(async () => {
 after(() => server.close());
 
 const MINUTE = 60_000;
-
-/** Any other six-digit code. */
-const other = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('password reset', () => {
   test('the whole road through the outbox: request, verify, set, sign in', async () => {
@@ -165,5 +163,23 @@ test('outside development mode mail goes to the transport only, and the outbox a
     assert.equal((await prod.post('/dev/google/token', { googleId: '100000000000000000001' })).http, 404);
   } finally {
     await prod.close();
+  }
+});
+
+test('a start outside development mode empties the outbox a development run left', async () => {
+  const { target, drop } = await freshTarget();
+  const db = await openDatabase(target);
+  try {
+    const dev = await startServer({ db });
+    await signUp(dev, 'left@example.com', 'pw');
+    await dev.post('/reset-code', { email: 'left@example.com' });
+    assert.ok(await latestCode(dev, 'left@example.com'));
+    await dev.close();
+    const prod = await startServer({ db, dev: false, mailer: { send: async () => {} } });
+    await prod.close();
+    assert.deepEqual(await db.sql.rows('SELECT id FROM dev_outbox'), []);
+  } finally {
+    await db.close();
+    await drop();
   }
 });

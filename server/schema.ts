@@ -10,6 +10,9 @@ export type Migration = {
   readonly postgres: string;
 };
 
+/** A change whose text is the same in both dialects. */
+const inBoth = (text: string) => ({ sqlite: text, postgres: text });
+
 /**
  * Schema changes in the order they are applied. A migration that has shipped is
  * never edited: add a new one at the end instead.
@@ -126,20 +129,13 @@ const MIGRATIONS: readonly Migration[] = [
     name: 'placeholder account, expiry indexes',
     // Account 0 is named by no address (every address has an "@"): a reset code
     // asked for an unknown address is stored for it, so both take one path.
-    sqlite: `
+    ...inBoth(`
       INSERT INTO accounts (id, email, email_key, password_hash, google_sub, email_verified, created_at)
         VALUES (0, '', '', NULL, NULL, 0, 0);
       CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
       CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
       CREATE INDEX dev_outbox_created ON dev_outbox(created_at);
-    `,
-    postgres: `
-      INSERT INTO accounts (id, email, email_key, password_hash, google_sub, email_verified, created_at)
-        VALUES (0, '', '', NULL, NULL, 0, 0);
-      CREATE INDEX access_tokens_expiry ON access_tokens(expires_at);
-      CREATE INDEX reset_codes_expiry ON reset_codes(expires_at);
-      CREATE INDEX dev_outbox_created ON dev_outbox(created_at);
-    `,
+    `),
   },
 ];
 

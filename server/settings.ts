@@ -5,7 +5,7 @@ import type { ServerOptions } from './app';
 import { isPostgresUrl } from './database';
 import type { SameSite } from './deviceMarks';
 import { SettingError } from './errors';
-import { DEFAULT_CAPS, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
+import { DAY_MS, DEFAULT_CAPS, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 
 export { SettingError } from './errors';
 
@@ -102,7 +102,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
     scryptQueue: integer(env, 'CORVEL_SCRYPT_QUEUE', 8, 0, 10_000),
-    tokenTtlMs: integer(env, 'CORVEL_TOKEN_TTL_DAYS', 30, 1, 3650) * 24 * 60 * 60 * 1000,
+    tokenTtlMs: integer(env, 'CORVEL_TOKEN_TTL_DAYS', 30, 1, 3650) * DAY_MS,
     smtpUrl: env.CORVEL_SMTP_URL || null,
     mailFrom: env.CORVEL_MAIL_FROM || 'Corvel <no-reply@localhost>',
     googleJwksUrl: env.CORVEL_GOOGLE_JWKS_URL === 'none' ? null : env.CORVEL_GOOGLE_JWKS_URL || undefined,
@@ -111,7 +111,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     limits: Object.fromEntries(LIMIT_KINDS.map((kind) => [kind, limitCaps(env, kind)])),
     limitWindowMs: integer(env, 'CORVEL_LIMIT_WINDOW_SECONDS', 60, 1, 3600) * 1000,
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
-    deviceMarkTtlMs: integer(env, 'CORVEL_DEVICE_MARK_DAYS', 180, 1, 3650) * 24 * 60 * 60 * 1000,
+    deviceMarkTtlMs: integer(env, 'CORVEL_DEVICE_MARK_DAYS', 180, 1, 3650) * DAY_MS,
     deviceMarkSameSite: sameSite(env),
     trustProxy: env.CORVEL_TRUST_PROXY === 'true' ? 1 : integer(env, 'CORVEL_TRUST_PROXY', 0, 0, 10),
   };

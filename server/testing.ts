@@ -60,13 +60,16 @@ export type Answer = {
   readonly contentType: string;
 };
 
-/** No caps at all: most tests make many requests from one address; the limits have tests of their own. */
-export const NO_LIMITS = Object.fromEntries(
-  LIMIT_KINDS.map((kind) => [
-    kind,
-    { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null },
-  ]),
-) as Record<LimitKind, Caps>;
+const NO_CAPS: Caps = { perAddress: null, perAddressDay: null, perAccount: null, perAccountDay: null };
+
+/**
+ * No caps but the given ones. A test server has none at all (most tests make many
+ * requests from one address; the limits have tests of their own).
+ */
+export function onlyLimits(given: Partial<Record<LimitKind, Partial<Caps>>> = {}): Record<LimitKind, Caps> {
+  const caps = LIMIT_KINDS.map((kind) => [kind, { ...NO_CAPS, ...given[kind] }]);
+  return Object.fromEntries(caps) as Record<LimitKind, Caps>;
+}
 
 /** A backend on a fresh database of the suite's store, unless `options.db` is given (the caller's to close). */
 export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
@@ -102,7 +105,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     dev: true,
     googleJwksUrl: null,
     log: (line) => logs.push(line),
-    limits: NO_LIMITS,
+    limits: onlyLimits(),
     ...options,
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -178,12 +181,25 @@ export async function allStoredText(database: Database, skip: readonly string[] 
 }
 
 /** One request from a given client address, without a socket (thousands of them run in a test). */
-export async function fromAddress(server: TestServer, address: string, url: string, body: object) {
-  const res = await server.app.inject({ method: 'POST', url, payload: body, remoteAddress: address });
+export async function fromAddress(
+  server: TestServer,
+  address: string,
+  url: string,
+  body: object,
+  extra: { cookies?: Record<string, string>; headers?: Record<string, string> } = {},
+) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url,
+    payload: body,
+    remoteAddress: address,
+    ...extra,
+  });
   return {
     http: res.statusCode,
     json: res.json() as Record<string, unknown>,
     retryAfter: res.headers['retry-after'],
+    cookies: res.cookies,
   };
 }
 
