@@ -96,8 +96,9 @@ describe('a frame whose fetch fails', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
     // Each wait after a failure is longer than the one before.
     const waits = loads.at.slice(1).map((at, i) => at - loads.at[i]!);
-    expect(waits.slice(-3)).toEqual([...waits.slice(-3)].sort((a, b) => a - b));
-    expect(waits.at(-1)).toBeGreaterThan(waits.at(-3)!);
+    const [first, second, third] = waits.slice(-3);
+    expect(second).toBeGreaterThan(first!);
+    expect(third).toBeGreaterThan(second!);
     expect(platform.log.lines).toHaveLength(4);
     expect(platform.log.lines[0]).toBe('Unexpected error Error: Loading module 1 failed.');
   });
@@ -111,5 +112,23 @@ describe('a frame whose fetch fails', () => {
     await advance(10_000);
     expect(loads.count).toBe(3);
     expect(await screen.findByRole('button', { name: 'Menu' })).toBeTruthy();
+  });
+
+  test('a fetch that fails once the app has gone is neither logged nor tried again', async () => {
+    const platform = createFakePlatform({ store: { nubo: 'token' } });
+    const fails: ((error: Error) => void)[] = [];
+    const loader: AppLoader = {
+      ready: () => undefined,
+      load: () => new Promise((_resolve, reject) => void fails.push(reject)),
+    };
+    const { unmount } = renderStartUp(platform, loader);
+    await advance(0);
+    const asked = fails.length;
+    expect(asked).toBeGreaterThan(0);
+    unmount();
+    await act(async () => fails.forEach((fail) => fail(new Error('Loading module 1 failed.'))));
+    await advance(10_000);
+    expect(fails).toHaveLength(asked);
+    expect(platform.log.lines).toEqual([]);
   });
 });

@@ -24,12 +24,15 @@ export function useNewPassword() {
 
 export type NewPassword = ReturnType<typeof useNewPassword>;
 
+/** Both fields are offered the platform's new-password autofill. */
+const NEW_PASSWORD_AUTOFILL = { textContentType: 'newPassword', autoComplete: 'new-password' } as const;
+
 /** What one of the two fields shows: its label above it (if any), its hint and its red message. */
 type FieldTexts = { label?: string; placeholder: string; error?: string | null };
 
 /**
  * The two fields of a new password, one under the other, each masked until its own eye button is
- * pressed and offered the platform's new-password autofill.
+ * pressed.
  */
 export function NewPasswordFields({
   value,
@@ -49,16 +52,14 @@ export function NewPasswordFields({
         {...password}
         value={value.password}
         onChangeText={value.setPassword}
-        textContentType="newPassword"
-        autoComplete="new-password"
+        {...NEW_PASSWORD_AUTOFILL}
         {...chain[0]}
       />
       <PasswordField
         {...retype}
         value={value.retype}
         onChangeText={value.setRetype}
-        textContentType="newPassword"
-        autoComplete="new-password"
+        {...NEW_PASSWORD_AUTOFILL}
         {...chain[1]}
       />
     </>

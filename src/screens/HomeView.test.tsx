@@ -362,6 +362,16 @@ describe('HomeView engine lifecycle', () => {
     expect(reports).toEqual(['disconnecting', 'disconnected']);
   });
 
+  test('a screen left once its tunnel is down again lets go of its engine at once', async () => {
+    const { platform, unmount } = await openHome();
+    await connectFully();
+    await tapConnect();
+    await advance(1000);
+    expect(platform.vpn.currentStage).toBe('disconnected');
+    unmount();
+    expect(platform.vpn.clientCount).toBe(0);
+  });
+
   test('over the tunnel helper: each screen\u2019s connection closes with it and is not reopened', async () => {
     FakeSocket.all = [];
     const { platform, reports } = withEngines(

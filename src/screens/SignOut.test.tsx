@@ -6,32 +6,41 @@ import { renderScreen, renderStartUp } from '../testing/renderApp';
 import { REGION_FILES } from '../testing/regionFiles';
 
 // The whole road from the real VPN home screen: its engine is the one sign-out takes down.
-const FILES = REGION_FILES;
-
 const backend = fakeBackendPerTest();
 const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('signing out from a connected home screen closes the tunnel, and a restart opens the landing screen', async () => {
+/** A signed-in home screen whose tunnel has been run up to "connected". */
+async function connectedHome() {
   const platform = createFakePlatform({
-    assets: FILES,
+    assets: REGION_FILES,
     store: { nubo: 'token-1', nuboemail: 'user@corvel.example' },
   });
-  const first = renderScreen('HomeView', undefined, platform);
+  const rendered = renderScreen('HomeView', undefined, platform);
   await advance(50);
   await advance(50);
   fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
   await advance(0);
   await advance(1000);
-  expect(platform.vpn.currentStage).toBe('connected');
+  return { platform, rendered };
+}
 
+/** Sign-out from the home screen's menu, and time for the tunnel to go down. */
+async function signOut() {
   fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
   await advance(0);
   fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
   await advance(0);
   await advance(1000);
+}
+
+test('signing out from a connected home screen closes the tunnel, and a restart opens the landing screen', async () => {
+  const { platform, rendered: first } = await connectedHome();
+  expect(platform.vpn.currentStage).toBe('connected');
+
+  await signOut();
   expect(platform.vpn.currentStage).toBe('disconnected');
   expect(platform.store.data.size).toBe(0);
   first.unmount();
@@ -44,24 +53,11 @@ test('signing out from a connected home screen closes the tunnel, and a restart 
 });
 
 test('after signing out of a connected tunnel, the next home screen opens on "disconnected" from its first frame', async () => {
-  const platform = createFakePlatform({
-    assets: FILES,
-    store: { nubo: 'token-1', nuboemail: 'user@corvel.example' },
-  });
-  renderScreen('HomeView', undefined, platform);
-  await advance(50);
-  await advance(50);
-  fireEvent.press(screen.getByRole('button', { name: 'Connect' }));
-  await advance(0);
-  await advance(1000);
+  const { platform } = await connectedHome();
   expect(screen.getByText('connected')).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-  await advance(0);
-  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
-  await advance(0);
-  // The home screen is gone; the tunnel goes down after it.
-  await advance(1000);
+  // The home screen goes at once; the tunnel goes down after it.
+  await signOut();
   expect(platform.vpn.currentStage).toBe('disconnected');
   expect(platform.vpn.clientCount).toBe(0);
 

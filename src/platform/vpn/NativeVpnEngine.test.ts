@@ -350,18 +350,7 @@ function javaSources(folder: string): Map<string, string> {
 
 /** What the module's Android sources declare for JavaScript. */
 function androidSurface() {
-  const root = join(moduleRoot, 'android');
-  const javaFiles = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory()
-        ? javaFiles(join(dir, entry.name))
-        : entry.name.endsWith('.java')
-          ? [join(dir, entry.name)]
-          : [],
-    );
-  const source = javaFiles(root)
-    .map((file) => readFileSync(file, 'utf8'))
-    .join('\n');
+  const source = [...javaSources('android').values()].join('\n');
   const all = (pattern: RegExp) =>
     [...new Set([...source.matchAll(pattern)].map((match) => match[1]))].sort();
   return {
