@@ -6,7 +6,7 @@ import { mapService } from './index.native';
 // The platform map as a plain view that keeps its last properties.
 const mockMapProps: { current?: { onDidFinishLoadingMap?: () => void } } = {};
 jest.mock('./nativeMapParts', () => {
-  const { createElement, forwardRef } = jest.requireActual('react');
+  const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');
   const host =
     (name: string) =>
@@ -18,7 +18,8 @@ jest.mock('./nativeMapParts', () => {
       mockMapProps.current = props;
       return createElement(View, { testID: 'map' }, props.children);
     },
-    Camera: forwardRef(host('camera')),
+    // A ref is a prop like any other to a function component.
+    Camera: host('camera'),
     ShapeSource: host('shape'),
     SymbolLayer: host('symbols'),
   };
