@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { startScripts } from '../scripts/prerender.mjs';
 import { startStaticServer } from '../scripts/staticServer.mjs';
 import { BLANK_TEXT, buildApp, buildBlank } from './lib/build.mjs';
 import { browserUnavailable, freshPage, launch, visibilityWatcher, visibleAt } from './lib/browser.mjs';
@@ -68,8 +69,7 @@ export async function timeToFirstTap(browser, server) {
 export async function startScriptBytes(dir) {
   const page = await readFile(path.join(dir, 'index.html'), 'utf8');
   let bytes = 0;
-  for (const [, src] of page.matchAll(/<script src="([^"]+)"/g))
-    bytes += gzipSync(await readFile(path.join(dir, src))).length;
+  for (const src of startScripts(page)) bytes += gzipSync(await readFile(path.join(dir, src))).length;
   return bytes;
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { EAGER_COMPILE_HINT, hintStartScripts } from './compileHints.mjs';
+import { EAGER_COMPILE_HINT, hintFile, hintStartScripts } from './compileHints.mjs';
 
 const WEB = '_expo/static/js/web';
 const ENTRY = `${WEB}/index-0123456789abcdef0123456789abcdef.js`;
@@ -52,4 +52,11 @@ test('the start scripts get the hint on their first line, and their maps still p
     assert.equal(mappings, `;${MAPPINGS}`);
   }
   assert.ok(!(await readFile(path.join(dir, LATER), 'utf8')).startsWith(EAGER_COMPILE_HINT));
+});
+
+test('a script whose map is made of sections is refused, not given a map that points elsewhere', async () => {
+  const file = path.join(dir, 'sectioned.js');
+  await writeFile(file, 'var a=1;');
+  await writeFile(`${file}.map`, JSON.stringify({ version: 3, sections: [] }));
+  await assert.rejects(hintFile(file), /is no plain source map/);
 });

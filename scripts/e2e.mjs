@@ -4,8 +4,8 @@
 //
 // Settings (environment): CHROMIUM_PATH (default: chromium on the search path, /usr/bin/chromium),
 // CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine), CORVEL_E2E_VPN_PREFIX
-// and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt and three letters of
-// this checkout's own, and address base, default 20).
+// and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt and three hex digits
+// of a hash of this checkout's path, and address base, default 20).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, rmSync } from 'node:fs';

@@ -217,6 +217,22 @@ describe('security headers', () => {
     // The SVG's inline script has no hash in the policy, so it never runs.
     assert.match(policy, /script-src 'self'(;|$)/);
   });
+
+  test('an answer whose page policy cannot be made allows nothing', async () => {
+    // A page that cannot be read: the policy, which hashes its inline blocks, fails.
+    const broken = await mkdtemp(path.join(os.tmpdir(), 'corvel-static-broken-'));
+    await mkdir(path.join(broken, 'index.html'));
+    const other = await startStaticServer({ root: broken });
+    try {
+      const res = await fetch(`${other.origin}/metadata.json`);
+      assert.equal(res.status, 500);
+      assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'");
+      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    } finally {
+      await other.close();
+      await rm(broken, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('tunnel pairing', () => {
