@@ -173,6 +173,14 @@ function nativeLibraryAbis(from) {
 const librariesIn = (folder) => fs.readdirSync(folder).filter((name) => name.endsWith('.so'));
 
 /**
+ * Removes the ABI folders of the app's `jniLibs`, which hold only what this step copied.
+ * @param {string} jniLibs
+ */
+function removeNativeLibraries(jniLibs) {
+  for (const abi of ABIS) fs.rmSync(path.join(jniLibs, abi), { recursive: true, force: true });
+}
+
+/**
  * Copies the OpenVPN native libraries, one folder per ABI, from `from` to `to`, after
  * `nativeLibraryAbis` has found them fit; copies nothing otherwise. `to` (the app's
  * `jniLibs`) is this step's alone: the ABI folders of an earlier copy go first, so that it
@@ -183,7 +191,7 @@ const librariesIn = (folder) => fs.readdirSync(folder).filter((name) => name.end
  */
 function copyNativeLibraries(from, to) {
   const abis = nativeLibraryAbis(from);
-  for (const abi of ABIS) fs.rmSync(path.join(to, abi), { recursive: true, force: true });
+  removeNativeLibraries(to);
   for (const abi of abis) {
     const target = path.join(to, abi);
     fs.mkdirSync(target, { recursive: true });
@@ -270,7 +278,18 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
       return mod;
     },
   ]);
-  if (!nativeLibraries) return config;
+  /** @param {{ platformProjectRoot: string }} request */
+  const jniLibs = (request) => path.join(request.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
+  if (!nativeLibraries) {
+    // No folder named: what an earlier prebuild copied goes too, and the build stops until one is.
+    return withDangerousMod(config, [
+      'android',
+      async (mod) => {
+        removeNativeLibraries(jniLibs(mod.modRequest));
+        return mod;
+      },
+    ]);
+  }
   /** @param {{ projectRoot: string }} request */
   const from = (request) => path.resolve(request.projectRoot, nativeLibraries);
   // Built for exactly the ABIs whose libraries are copied.
@@ -286,10 +305,7 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      copyNativeLibraries(
-        from(mod.modRequest),
-        path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs'),
-      );
+      copyNativeLibraries(from(mod.modRequest), jniLibs(mod.modRequest));
       return mod;
     },
   ]);

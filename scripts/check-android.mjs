@@ -600,6 +600,14 @@ function checkNativeLibraries() {
       ]) && JSON.stringify(builtAbis()) === '["arm64-v8a"]',
     `${after.join(', ')}; built for ${builtAbis().join(', ')}`,
   );
+  // And one without the setting: nothing from before is left to ship.
+  prebuild({ [NATIVE_LIBRARIES_SETTING]: undefined }, 'inherit', { clean: false });
+  const left = existsSync(jniLibs) ? filesOf(jniLibs) : [];
+  expect(
+    'a prebuild without --clean and without the setting leaves no library of an earlier one',
+    left.length === 0,
+    left.join(', '),
+  );
 }
 
 /**
