@@ -72,7 +72,7 @@ function textClearances(node: Drawn, top = 0, bottom = 0): { text: string; top: 
 describe('every screen on a phone with system bars', () => {
   test.each(Object.keys(SCREENS) as RouteName[])('%s keeps its texts inside the safe area', (route) => {
     const platform = createFakePlatform();
-    render(
+    const { unmount } = render(
       <AppRoot
         start={platform}
         loader={readyLoader(platform)}
@@ -93,5 +93,6 @@ describe('every screen on a phone with system bars', () => {
       ({ top, bottom }) => (!topBar && top < INSETS.top) || bottom < INSETS.bottom,
     );
     expect(outside).toEqual([]);
+    unmount();
   });
 });
