@@ -195,7 +195,7 @@ function checkVersion() {
     code === expected,
     `versionName ${name}, versionCode ${code}, expected ${expected}`,
   );
-  const eas = JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8'));
+  const eas = JSON.parse(read('eas.json'));
   const increments = Object.entries(eas.build ?? {}).filter(([, profile]) => profile.autoIncrement);
   expect(
     'cloud builds take the versionCode from the app config and change none of it',
@@ -473,25 +473,25 @@ function checkMergedPermissions(manifest) {
   const asked = new Map();
   const add = (permission, from) => asked.set(permission, [...(asked.get(permission) ?? []), from]);
   for (const permission of permissionsOf(manifest)) add(permission, 'the app');
-  let read = 0;
+  let manifestsRead = 0;
   for (const project of projects) {
     const main = join(project, 'src', 'main');
     const manifests = existsSync(main)
       ? readdirSync(main).filter((name) => /^AndroidManifest.*\.xml$/.test(name))
       : [];
     for (const name of manifests) {
-      read += 1;
+      manifestsRead += 1;
       const from = join(main, name).replace(/^.*\/node_modules\//, '');
       for (const permission of permissionsOf(readFileSync(join(main, name), 'utf8'))) add(permission, from);
     }
   }
   expect(
     'the library manifests are read, the VPN module\u2019s and the map\u2019s among them',
-    read > 2 &&
+    manifestsRead > 2 &&
       ['react-native-simple-openvpn/android', '@rnmapbox/maps/android'].every((name) =>
         projects.some((project) => project.endsWith(`/node_modules/${name}`)),
       ),
-    `${read} manifests of ${projects.length} projects`,
+    `${manifestsRead} manifests of ${projects.length} projects`,
   );
   const removed = new Set(
     [...manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)]
