@@ -6,6 +6,12 @@ import type * as Settings from './src/config';
 // The app's own validator, loaded from its TypeScript source.
 const { parseConfig } = requireTs('./src/config.ts', __filename) as typeof Settings;
 
+// The Android versionCode follows the version: raise the version for every store release.
+const { versionCode } = requireTs('./plugins/versionCode.js', __filename) as {
+  versionCode: (version: string) => number;
+};
+const VERSION = '1.0.0';
+
 // A build without valid settings stops here with a message that names the setting.
 // Local commands that only inspect the project (prebuild, lint) may skip it.
 if (process.env.CORVEL_SKIP_SETTINGS_CHECK !== '1') parseConfig(process.env);
@@ -13,13 +19,14 @@ if (process.env.CORVEL_SKIP_SETTINGS_CHECK !== '1') parseConfig(process.env);
 const config: ExpoConfig = {
   name: 'Corvel VPN',
   slug: 'corvel-vpn',
-  version: '1.0.0',
+  version: VERSION,
   orientation: 'portrait',
   icon: './assets/icon.png',
   userInterfaceStyle: 'dark',
   backgroundColor: '#181E31',
   android: {
     package: 'example.corvel.vpn',
+    versionCode: versionCode(VERSION),
     adaptiveIcon: {
       backgroundColor: '#181E31',
       foregroundImage: './assets/android-icon-foreground.png',
@@ -31,7 +38,11 @@ const config: ExpoConfig = {
     // From Android 13 the VPN service's notification (its status and Disconnect) needs the
     // person's consent, asked before the first connect.
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'],
+    // What libraries declare that the app never uses: removed from the merged manifest.
+    // The map's location permissions serve its user-location layer, which the app does not show.
     blockedPermissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',

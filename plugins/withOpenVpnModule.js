@@ -1,7 +1,8 @@
 // @ts-check
 // Makes the native OpenVPN module build in the generated Android project: its `vpnLib`
-// library project is included and built with this project's toolchain, its native
-// libraries are copied in from a folder named by a build setting (only libraries that
+// library project is copied into the project, with its notification channel made visible,
+// included and built with this project's toolchain; its native libraries are copied in
+// from a folder named by a build setting (arm64-v8a among them, and only libraries that
 // phones with 16 KB memory pages can load), the app is built for exactly the ABIs copied,
 // and the build stops at once, with a message saying where they come from, while an ABI
 // it is built for lacks them. The module's VPN service gets the store's declaration of
@@ -23,6 +24,8 @@ const { setBlock } = require('./gradleBlock');
 /** The build setting that names the folder of the OpenVPN native libraries. */
 const NATIVE_LIBRARIES_SETTING = 'CORVEL_OPENVPN_NATIVE_LIBS';
 const ABIS = ['arm64-v8a', 'armeabi-v7a', 'x86', 'x86_64'];
+/** The ABI of nearly every phone, whose 64-bit libraries the store requires. */
+const REQUIRED_ABI = 'arm64-v8a';
 /** The ABIs of phones that may have 16 KB pages. */
 const SIXTY_FOUR_BIT_ABIS = ['arm64-v8a', 'x86_64'];
 /** What the module's Java code loads or runs from the app's native library folder. */
@@ -50,17 +53,23 @@ const MISSING_ABIS_MESSAGE =
   `(${ARCHITECTURES_PROPERTY} in gradle.properties, which "npx expo prebuild" sets from ${NATIVE_LIBRARIES_SETTING}) ` +
   `or add the libraries of the missing ones. Missing: `;
 
-const SETTINGS_GRADLE = `// The native OpenVPN module's library project, which the module's own Android project uses.
+/** The folder of the generated project that holds its copy of the module's `vpnLib` project. */
+const VPN_LIB_COPY = 'vpnLib';
+/** The VPN service's source in the `vpnLib` project. */
+const VPN_SERVICE_SOURCE = 'src/main/java/de/blinkt/openvpn/core/OpenVPNService.java';
+/**
+ * The channel of the VPN service's ongoing notification, as the module makes it: with
+ * IMPORTANCE_NONE, a channel whose notifications are never shown.
+ */
+const CHANNEL_AS_SHIPPED =
+  'getString(R.string.channel_name_background), NotificationManager.IMPORTANCE_NONE);';
+/** The same channel as this project builds it: shown in the shade and the status bar, without sound. */
+const CHANNEL_AS_BUILT = 'getString(R.string.channel_name_background), NotificationManager.IMPORTANCE_LOW);';
+
+const SETTINGS_GRADLE = `// The native OpenVPN module's library project, which the module's own Android project uses:
+// the prebuild's copy of it, in this folder (see plugins/withOpenVpnModule.js).
 include ':vpnLib'
-project(':vpnLib').projectDir = new File(
-  new File(
-    providers.exec {
-      workingDir(rootDir)
-      commandLine("node", "--print", "require.resolve('react-native-simple-openvpn/package.json')")
-    }.standardOutput.asText.get().trim()
-  ).getParentFile(),
-  "vpnLib"
-)`;
+project(':vpnLib').projectDir = new File(rootDir, '${VPN_LIB_COPY}')`;
 
 const PROJECT_BUILD_GRADLE = `// The native OpenVPN module's two library projects were written for an older toolchain
 // (compileSdk 30, Java 1.8, buildscripts of their own with old Android Gradle and Kotlin
@@ -135,6 +144,12 @@ function nativeLibraryAbis(from) {
   if (!fs.existsSync(from) || !fs.statSync(from).isDirectory()) fail(`${from} is not a folder`);
   const abis = ABIS.filter((abi) => fs.existsSync(path.join(from, abi)));
   if (abis.length === 0) fail(`${from} has none of the ABI folders ${ABIS.join(', ')}`);
+  if (!abis.includes(REQUIRED_ABI)) {
+    fail(
+      `${from} has no ${REQUIRED_ABI} folder (it has ${abis.join(', ')}). The store refuses an app ` +
+        `without 64-bit code, and nearly every phone is ${REQUIRED_ABI}: add its libraries.`,
+    );
+  }
   for (const abi of abis) {
     const missing = REQUIRED_LIBRARIES.filter((name) => !fs.existsSync(path.join(from, abi, name)));
     if (missing.length > 0) fail(`${path.join(from, abi)} lacks ${missing.join(', ')}`);
@@ -158,14 +173,25 @@ function nativeLibraryAbis(from) {
 const librariesIn = (folder) => fs.readdirSync(folder).filter((name) => name.endsWith('.so'));
 
 /**
+ * Removes the ABI folders of the app's `jniLibs`, which hold only what this step copied.
+ * @param {string} jniLibs
+ */
+function removeNativeLibraries(jniLibs) {
+  for (const abi of ABIS) fs.rmSync(path.join(jniLibs, abi), { recursive: true, force: true });
+}
+
+/**
  * Copies the OpenVPN native libraries, one folder per ABI, from `from` to `to`, after
- * `nativeLibraryAbis` has found them fit; copies nothing otherwise.
+ * `nativeLibraryAbis` has found them fit; copies nothing otherwise. `to` (the app's
+ * `jniLibs`) is this step's alone: the ABI folders of an earlier copy go first, so that it
+ * holds exactly the libraries of `from` when the project was generated before.
  * @param {string} from
  * @param {string} to
  * @returns {string[]} the ABIs copied
  */
 function copyNativeLibraries(from, to) {
   const abis = nativeLibraryAbis(from);
+  removeNativeLibraries(to);
   for (const abi of abis) {
     const target = path.join(to, abi);
     fs.mkdirSync(target, { recursive: true });
@@ -174,6 +200,30 @@ function copyNativeLibraries(from, to) {
     }
   }
   return abis;
+}
+
+/**
+ * Copies the module's `vpnLib` project from `from` to `to`, in place of an earlier copy,
+ * with the one change this app makes: the VPN service's notification channel is made with
+ * IMPORTANCE_LOW in place of IMPORTANCE_NONE, so that its ongoing notification (status,
+ * Disconnect) shows. Stops, copying nothing, when the service's source no longer reads as
+ * expected (a new version of the module).
+ * @param {string} from
+ * @param {string} to
+ */
+function copyVpnLib(from, to) {
+  const file = path.join(from, VPN_SERVICE_SOURCE);
+  const source = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  if (source.split(CHANNEL_AS_SHIPPED).length !== 2) {
+    throw new Error(
+      `${file} does not create its notification channel once as "${CHANNEL_AS_SHIPPED}". ` +
+        `The VPN module has changed: see whether its ongoing notification still needs the change ` +
+        `that plugins/withOpenVpnModule.js makes, and update it.`,
+    );
+  }
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true });
+  fs.writeFileSync(path.join(to, VPN_SERVICE_SOURCE), source.replace(CHANNEL_AS_SHIPPED, CHANNEL_AS_BUILT));
 }
 
 /**
@@ -215,7 +265,31 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
     mod.modResults = declareServiceUse(mod.modResults);
     return mod;
   });
-  if (!nativeLibraries) return config;
+  config = withDangerousMod(config, [
+    'android',
+    async (mod) => {
+      const pkg = require.resolve('react-native-simple-openvpn/package.json', {
+        paths: [mod.modRequest.projectRoot],
+      });
+      copyVpnLib(
+        path.join(path.dirname(pkg), 'vpnLib'),
+        path.join(mod.modRequest.platformProjectRoot, VPN_LIB_COPY),
+      );
+      return mod;
+    },
+  ]);
+  /** @param {{ platformProjectRoot: string }} request */
+  const jniLibs = (request) => path.join(request.platformProjectRoot, 'app', 'src', 'main', 'jniLibs');
+  if (!nativeLibraries) {
+    // No folder named: what an earlier prebuild copied goes too, and the build stops until one is.
+    return withDangerousMod(config, [
+      'android',
+      async (mod) => {
+        removeNativeLibraries(jniLibs(mod.modRequest));
+        return mod;
+      },
+    ]);
+  }
   /** @param {{ projectRoot: string }} request */
   const from = (request) => path.resolve(request.projectRoot, nativeLibraries);
   // Built for exactly the ABIs whose libraries are copied.
@@ -231,10 +305,7 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
-      copyNativeLibraries(
-        from(mod.modRequest),
-        path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'jniLibs'),
-      );
+      copyNativeLibraries(from(mod.modRequest), jniLibs(mod.modRequest));
       return mod;
     },
   ]);
@@ -242,11 +313,17 @@ function withOpenVpnModule(config, { nativeLibraries } = {}) {
 
 module.exports = withOpenVpnModule;
 module.exports.copyNativeLibraries = copyNativeLibraries;
+module.exports.copyVpnLib = copyVpnLib;
+module.exports.VPN_LIB_COPY = VPN_LIB_COPY;
+module.exports.VPN_SERVICE_SOURCE = VPN_SERVICE_SOURCE;
+module.exports.CHANNEL_AS_SHIPPED = CHANNEL_AS_SHIPPED;
+module.exports.CHANNEL_AS_BUILT = CHANNEL_AS_BUILT;
 module.exports.nativeLibraryAbis = nativeLibraryAbis;
 module.exports.NATIVE_LIBRARIES_SETTING = NATIVE_LIBRARIES_SETTING;
 module.exports.MISSING_LIBRARIES_MESSAGE = MISSING_LIBRARIES_MESSAGE;
 module.exports.MISSING_ABIS_MESSAGE = MISSING_ABIS_MESSAGE;
 module.exports.REQUIRED_LIBRARIES = REQUIRED_LIBRARIES;
 module.exports.SIXTY_FOUR_BIT_ABIS = SIXTY_FOUR_BIT_ABIS;
+module.exports.REQUIRED_ABI = REQUIRED_ABI;
 module.exports.VPN_SERVICE = VPN_SERVICE;
 module.exports.SPECIAL_USE_PROPERTY = SPECIAL_USE_PROPERTY;

@@ -6,7 +6,13 @@ const { Buffer } = require('node:buffer');
 const { afterAll, describe, expect, test } = require('@jest/globals');
 
 const { elfImage } = require('./elfFixture');
-const { copyNativeLibraries } = require('./withOpenVpnModule');
+const {
+  CHANNEL_AS_BUILT,
+  CHANNEL_AS_SHIPPED,
+  VPN_SERVICE_SOURCE,
+  copyNativeLibraries,
+  copyVpnLib,
+} = require('./withOpenVpnModule');
 
 // Every folder of this file's tests lives under one, removed at the end.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-native-libs-'));
@@ -32,6 +38,11 @@ describe('copying the OpenVPN native libraries', () => {
   test.each([
     ['a folder that does not exist', null, /CORVEL_OPENVPN_NATIVE_LIBS: .* is not a folder/],
     ['a folder without ABI folders', { 'libovpnexec.so': PAGE_16K }, /has none of the ABI folders arm64-v8a/],
+    [
+      'a folder of 32-bit libraries only',
+      { ...abi('armeabi-v7a', LIBRARIES, elfImage({ bits: 32, align: 0x1000 })) },
+      /CORVEL_OPENVPN_NATIVE_LIBS: .* has no arm64-v8a folder \(it has armeabi-v7a\)/,
+    ],
     [
       'an ABI folder that lacks a library',
       { ...abi('arm64-v8a'), ...abi('x86', ['libovpnexec.so']) },
@@ -64,5 +75,44 @@ describe('copying the OpenVPN native libraries', () => {
     expect(copyNativeLibraries(from, to)).toEqual(['arm64-v8a', 'armeabi-v7a']);
     expect(fs.readdirSync(path.join(to, 'arm64-v8a')).sort()).toEqual([...LIBRARIES].sort());
     expect(fs.readFileSync(path.join(to, 'arm64-v8a', 'libovpnexec.so'))).toEqual(PAGE_16K);
+  });
+
+  test('a copy over an earlier one leaves exactly the new folder\u2019s libraries', () => {
+    const to = path.join(folder({}), 'jniLibs');
+    copyNativeLibraries(folder({ ...abi('arm64-v8a', [...LIBRARIES, 'libold.so']), ...abi('x86_64') }), to);
+    copyNativeLibraries(folder({ ...abi('arm64-v8a') }), to);
+    expect(fs.readdirSync(to)).toEqual(['arm64-v8a']);
+    expect(fs.readdirSync(path.join(to, 'arm64-v8a')).sort()).toEqual([...LIBRARIES].sort());
+  });
+});
+
+describe('the copy of the module\u2019s vpnLib project', () => {
+  const service = (channel) =>
+    `class OpenVPNService {\n  NotificationChannel chan = new NotificationChannel(id,\n    ${channel}\n}\n`;
+
+  test('is the module\u2019s, with the notification channel shown at low importance, in place of an earlier copy', () => {
+    const from = folder({
+      [VPN_SERVICE_SOURCE]: service(CHANNEL_AS_SHIPPED),
+      'build.gradle': 'apply plugin',
+    });
+    const to = path.join(folder({ 'vpnLib/stale.txt': 'from an earlier copy' }), 'vpnLib');
+    copyVpnLib(from, to);
+    expect(fs.readdirSync(to).sort()).toEqual(['build.gradle', 'src']);
+    expect(fs.readFileSync(path.join(to, 'build.gradle'), 'utf8')).toBe('apply plugin');
+    const copied = fs.readFileSync(path.join(to, VPN_SERVICE_SOURCE), 'utf8');
+    expect(copied).toBe(service(CHANNEL_AS_BUILT));
+    expect(copied).toContain('NotificationManager.IMPORTANCE_LOW');
+  });
+
+  test.each([
+    ['makes its channel otherwise', service('getString(R.string.x), NotificationManager.IMPORTANCE_MIN);')],
+    ['makes two such channels', service(CHANNEL_AS_SHIPPED) + service(CHANNEL_AS_SHIPPED)],
+  ])('stops, naming the file, when the service %s, and copies nothing', (_what, text) => {
+    const from = folder({ [VPN_SERVICE_SOURCE]: text });
+    const to = path.join(folder({}), 'vpnLib');
+    expect(() => copyVpnLib(from, to)).toThrow(
+      /OpenVPNService\.java does not create its notification channel once/,
+    );
+    expect(fs.existsSync(to)).toBe(false);
   });
 });

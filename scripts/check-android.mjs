@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 import { ROOT as root } from './lib/system.mjs';
 
@@ -26,8 +26,14 @@ const {
   MISSING_LIBRARIES_MESSAGE,
   MISSING_ABIS_MESSAGE,
   REQUIRED_LIBRARIES,
+  REQUIRED_ABI,
   SIXTY_FOUR_BIT_ABIS,
+  VPN_LIB_COPY,
+  VPN_SERVICE_SOURCE,
+  CHANNEL_AS_SHIPPED,
+  CHANNEL_AS_BUILT,
 } = require('../plugins/withOpenVpnModule.js');
+const { versionCode } = require('../plugins/versionCode.js');
 const { pageAlignmentFault } = require('../plugins/elf.js');
 const { androidBundleEnv } = require('../plugins/androidBundleSettings.js');
 const { APP_BUILD_GRADLE: BUNDLE_SETTINGS_GRADLE } = require('../plugins/withAndroidBundleSettings.js');
@@ -37,6 +43,15 @@ const { elfImage } = require('../plugins/elfFixture.js');
 const VPN_SERVICE = 'de.blinkt.openvpn.core.OpenVPNService';
 /** Android's manifest property that says what a special-use foreground service is for. */
 const SPECIAL_USE_PROPERTY = 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE';
+
+/** The app's final permissions: the network, its state (the VPN module), the VPN service's foreground service and its notification. */
+const APP_PERMISSIONS = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+];
 
 const failures = [];
 /** Records a failed expectation; all of them are listed at the end. */
@@ -68,14 +83,28 @@ const env = (extra = {}) => {
 const dir = mkdtempSync(join(tmpdir(), 'corvel-android-'));
 const scratch = mkdtempSync(join(tmpdir(), 'corvel-android-scratch-'));
 const read = (path) => readFileSync(join(dir, path), 'utf8');
-/** @param {'inherit' | 'pipe'} [stderr] */
-const prebuild = (extra, stderr = 'inherit') =>
-  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
-    cwd: dir,
-    env: env(extra),
-    stdio: ['ignore', 'ignore', stderr],
-    encoding: 'utf8',
-  });
+/**
+ * Generates the native project; `clean: false` over the one generated before, as a
+ * prebuild without `--clean` does.
+ * @param {'inherit' | 'pipe'} [stderr]
+ */
+const prebuild = (extra, stderr = 'inherit', { clean = true } = {}) =>
+  execFileSync(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', ...(clean ? ['--clean'] : [])],
+    { cwd: dir, env: env(extra), stdio: ['ignore', 'ignore', stderr], encoding: 'utf8' },
+  );
+
+/** Runs a prebuild that should fail; its error output, or '' when it went through. */
+function refusedPrebuild(extra) {
+  try {
+    prebuild(extra, 'pipe');
+    return '';
+  } catch (error) {
+    return String(/** @type {{ stderr?: string }} */ (error).stderr ?? error);
+  }
+}
+const lastLines = (text) => text.trim().split('\n').slice(-3).join(' / ') || 'the prebuild went through';
 
 /** The folder of a package inside the copy. */
 const packageDir = (name) =>
@@ -85,14 +114,93 @@ function checkSettingsGradle() {
   const gradle = read('android/settings.gradle');
   expect("settings.gradle includes ':vpnLib'", gradle.includes("include ':vpnLib'"));
   expect(
-    "settings.gradle places ':vpnLib' in the module's vpnLib folder",
-    /project\(':vpnLib'\)\.projectDir = new File\([\s\S]*require\.resolve\('react-native-simple-openvpn\/package\.json'\)[\s\S]*"vpnLib"\s*\)/.test(
-      gradle,
-    ),
+    "settings.gradle places ':vpnLib' in the generated project's copy of it",
+    gradle.includes(`project(':vpnLib').projectDir = new File(rootDir, '${VPN_LIB_COPY}')`) &&
+      existsSync(join(dir, 'android', VPN_LIB_COPY, 'build.gradle')),
   );
   expect(
     'the module ships its vpnLib project',
     existsSync(join(packageDir('react-native-simple-openvpn'), 'vpnLib', 'build.gradle')),
+  );
+}
+
+/** The files of a folder, by path inside it. */
+const filesOf = (folder) =>
+  readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(folder, join(entry.parentPath, entry.name)))
+    .sort();
+
+/**
+ * The VPN service's ongoing notification: the module makes its channel with
+ * IMPORTANCE_NONE (never shown); the project builds the module's vpnLib from a copy that
+ * differs from the module's in that one word.
+ */
+function checkNotificationChannel() {
+  const original = join(packageDir('react-native-simple-openvpn'), 'vpnLib');
+  const copy = join(dir, 'android', VPN_LIB_COPY);
+  const shipped = readFileSync(join(original, VPN_SERVICE_SOURCE), 'utf8');
+  const service = (shipped.match(
+    /private String createNotificationChannel\(String channelId\) \{[\s\S]*?\n    \}/,
+  ) ?? [''])[0];
+  expect(
+    'the module makes the channel of its ongoing notification with IMPORTANCE_NONE, once',
+    service.includes(`new NotificationChannel(channelId,\n                    ${CHANNEL_AS_SHIPPED}`) &&
+      shipped.split('new NotificationChannel(').length === 2,
+    service || 'no createNotificationChannel in OpenVPNService.java',
+  );
+  expect(
+    'every notification of the service goes to that channel',
+    /private void showNotification\([^)]*\) \{\s*if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.O\) \{\s*channel = createNotificationChannel\(channel\);/.test(
+      shipped,
+    ) && /nbuilder\.setChannelId\(channel\);/.test(shipped),
+  );
+  const built = existsSync(join(copy, VPN_SERVICE_SOURCE))
+    ? readFileSync(join(copy, VPN_SERVICE_SOURCE), 'utf8')
+    : '';
+  expect(
+    'the project builds the service with that channel at IMPORTANCE_LOW, and no other change',
+    built === shipped.replace(CHANNEL_AS_SHIPPED, CHANNEL_AS_BUILT) && built.includes('IMPORTANCE_LOW);'),
+  );
+  const files = filesOf(original);
+  const copied = existsSync(copy) ? filesOf(copy) : [];
+  const differ = files.filter(
+    (file) =>
+      file !== VPN_SERVICE_SOURCE &&
+      (!existsSync(join(copy, file)) ||
+        !readFileSync(join(copy, file)).equals(readFileSync(join(original, file)))),
+  );
+  expect(
+    'every other file of the copy is the module\u2019s',
+    JSON.stringify(copied) === JSON.stringify(files) && differ.length === 0,
+    copied.length === 0
+      ? 'no copy'
+      : `${copied.length} files of ${files.length}; differing: ${differ.slice(0, 5).join(', ') || 'none'}`,
+  );
+}
+
+/** The version: one source (app.config.ts), the versionCode derived from it. */
+function checkVersion() {
+  const gradle = read('android/app/build.gradle');
+  const name = gradle.match(/^\s*versionName "([^"]*)"$/m)?.[1] ?? '';
+  const code = Number(gradle.match(/^\s*versionCode (\d+)$/m)?.[1]);
+  let expected = NaN;
+  try {
+    expected = versionCode(name);
+  } catch (error) {
+    expect('the version is a release version', false, String(error));
+  }
+  expect(
+    'app/build.gradle has the versionCode derived from the version, which grows with it',
+    code === expected,
+    `versionName ${name}, versionCode ${code}, expected ${expected}`,
+  );
+  const eas = JSON.parse(read('eas.json'));
+  const increments = Object.entries(eas.build ?? {}).filter(([, profile]) => profile.autoIncrement);
+  expect(
+    'cloud builds take the versionCode from the app config and change none of it',
+    eas.cli?.appVersionSource === 'local' && increments.length === 0,
+    `appVersionSource ${eas.cli?.appVersionSource}; autoIncrement in ${increments.map(([n]) => n).join(', ')}`,
   );
 }
 
@@ -224,12 +332,15 @@ function checkManifest() {
     'WRITE_EXTERNAL_STORAGE',
     'SYSTEM_ALERT_WINDOW',
     'VIBRATE',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
   ]) {
     expect(
       `libraries' ${permission} is removed`,
       new RegExp(`android:name="android\\.permission\\.${permission}" tools:node="remove"`).test(manifest),
     );
   }
+  checkMergedPermissions(manifest);
   expect(
     'release builds allow no clear-text traffic',
     attribute(application, 'usesCleartextTraffic') === 'false',
@@ -321,6 +432,84 @@ function checkManifest() {
   );
 }
 
+/**
+ * The folders of the Android projects that autolinking adds to the build: the React Native
+ * libraries and the Expo modules, as the generated settings.gradle asks the tools for them.
+ */
+function autolinkedProjects() {
+  const run = (command) =>
+    JSON.parse(
+      execFileSync('npx', ['expo-modules-autolinking', command, '--platform', 'android', '--json'], {
+        cwd: dir,
+        env: env(),
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+    );
+  const libraries = Object.values(run('react-native-config').dependencies ?? {}).map(
+    (library) => library.platforms?.android?.sourceDir,
+  );
+  const modules = (run('resolve').modules ?? []).flatMap((module) =>
+    (module.projects ?? []).map((project) => project.sourceDir),
+  );
+  return [...new Set([...libraries, ...modules].filter(Boolean))].sort();
+}
+
+/** The permissions a manifest asks for (`uses-permission`, `uses-permission-sdk-23`). */
+const permissionsOf = (text) =>
+  [...text.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)>/g)]
+    .filter((match) => !match[1].includes('tools:node="remove"'))
+    .map((match) => attribute(match[1], 'name'));
+
+/**
+ * The app's final permissions, as the manifest merger makes them: what the app's manifest and
+ * every library project's manifest ask for (each autolinked one and the VPN module's vpnLib),
+ * less what the app's manifest removes. Libraries that come as Maven packages (the map and
+ * sign-in SDKs, React Native itself) are merged too; only a Gradle run reads those.
+ */
+function checkMergedPermissions(manifest) {
+  const projects = [...autolinkedProjects(), join(dir, 'android', VPN_LIB_COPY)];
+  /** @type {Map<string, string[]>} permission -> where it comes from */
+  const asked = new Map();
+  const add = (permission, from) => asked.set(permission, [...(asked.get(permission) ?? []), from]);
+  for (const permission of permissionsOf(manifest)) add(permission, 'the app');
+  let manifestsRead = 0;
+  for (const project of projects) {
+    const main = join(project, 'src', 'main');
+    const manifests = existsSync(main)
+      ? readdirSync(main).filter((name) => /^AndroidManifest.*\.xml$/.test(name))
+      : [];
+    for (const name of manifests) {
+      manifestsRead += 1;
+      const from = join(main, name).replace(/^.*\/node_modules\//, '');
+      for (const permission of permissionsOf(readFileSync(join(main, name), 'utf8'))) add(permission, from);
+    }
+  }
+  expect(
+    'the library manifests are read, the VPN module\u2019s and the map\u2019s among them',
+    manifestsRead > 2 &&
+      ['react-native-simple-openvpn/android', '@rnmapbox/maps/android'].every((name) =>
+        projects.some((project) => project.endsWith(`/node_modules/${name}`)),
+      ),
+    `${manifestsRead} manifests of ${projects.length} projects`,
+  );
+  const removed = new Set(
+    [...manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)]
+      .filter((match) => match[1].includes('tools:node="remove"'))
+      .map((match) => attribute(match[1], 'name')),
+  );
+  const final = [...asked.keys()].filter((permission) => !removed.has(permission)).sort();
+  expect(
+    'the merged manifest asks for network access and state, the VPN service\u2019s foreground service and notifications, and nothing else',
+    JSON.stringify(final) === JSON.stringify(APP_PERMISSIONS),
+    final
+      .filter((permission) => !APP_PERMISSIONS.includes(permission))
+      .map((permission) => `${permission} from ${asked.get(permission)?.join(', ')}`)
+      .concat(APP_PERMISSIONS.filter((permission) => !final.includes(permission)).map((p) => `${p} missing`))
+      .join('; '),
+  );
+}
+
 /** Small ELF libraries for the ABIs given, aligned to `align`, in a new folder `name` of the copy. */
 function nativeLibrariesFixture(name, abis, align) {
   const fixture = join(dir, name);
@@ -345,21 +534,26 @@ function checkNativeLibraries() {
   );
 
   // Libraries aligned to 4 KB pages stop the prebuild, naming the file and the setting.
-  let refusal = '';
-  try {
-    prebuild(
-      { [NATIVE_LIBRARIES_SETTING]: nativeLibrariesFixture('.native-libs-4k', ['arm64-v8a'], 0x1000) },
-      'pipe',
-    );
-  } catch (error) {
-    refusal = String(/** @type {{ stderr?: string }} */ (error).stderr ?? error);
-  }
+  const refusal = refusedPrebuild({
+    [NATIVE_LIBRARIES_SETTING]: nativeLibrariesFixture('.native-libs-4k', ['arm64-v8a'], 0x1000),
+  });
   expect(
     'a 64-bit library aligned to 4 KB stops the prebuild, naming the setting and the file',
     new RegExp(
       `${NATIVE_LIBRARIES_SETTING}: \\S*\\.native-libs-4k/arm64-v8a/lib\\w+\\.so: LOAD segments aligned to 0x1000, below 16 KB`,
     ).test(refusal),
-    refusal.trim().split('\n').slice(-3).join(' / ') || 'the prebuild went through',
+    lastLines(refusal),
+  );
+  // A folder without arm64-v8a (32-bit libraries only, say) stops it too.
+  const without64 = refusedPrebuild({
+    [NATIVE_LIBRARIES_SETTING]: nativeLibrariesFixture('.native-libs-32', ['armeabi-v7a'], 0x1000),
+  });
+  expect(
+    `a folder without ${REQUIRED_ABI} stops the prebuild, naming the setting and the ABI`,
+    new RegExp(`${NATIVE_LIBRARIES_SETTING}: \\S*\\.native-libs-32 has no ${REQUIRED_ABI} folder`).test(
+      without64,
+    ),
+    lastLines(without64),
   );
 
   // With the setting: a folder laid out as the published archives, aligned to 16 KB.
@@ -388,6 +582,31 @@ function checkNativeLibraries() {
     'the copied libraries are aligned to 16 KB',
     files.length > 0 && unfit.length === 0,
     unfit.join(', '),
+  );
+
+  // A prebuild without --clean over that project, from another folder: the project then
+  // holds exactly that folder's libraries, and is built for its ABIs.
+  const next = nativeLibrariesFixture('.native-libs-next', ['arm64-v8a'], 0x4000);
+  rmSync(join(dir, next, 'arm64-v8a', 'libopenvpn.so'));
+  prebuild({ [NATIVE_LIBRARIES_SETTING]: next }, 'inherit', { clean: false });
+  const after = existsSync(jniLibs) ? filesOf(jniLibs) : [];
+  expect(
+    'a prebuild without --clean leaves exactly the libraries of the folder given',
+    JSON.stringify(after) ===
+      JSON.stringify([
+        'arm64-v8a/libosslspeedtest.so',
+        'arm64-v8a/libovpnexec.so',
+        'arm64-v8a/libovpnutil.so',
+      ]) && JSON.stringify(builtAbis()) === '["arm64-v8a"]',
+    `${after.join(', ')}; built for ${builtAbis().join(', ')}`,
+  );
+  // And one without the setting: nothing from before is left to ship.
+  prebuild({ [NATIVE_LIBRARIES_SETTING]: undefined }, 'inherit', { clean: false });
+  const left = existsSync(jniLibs) ? filesOf(jniLibs) : [];
+  expect(
+    'a prebuild without --clean and without the setting leaves no library of an earlier one',
+    left.length === 0,
+    left.join(', '),
   );
 }
 
@@ -512,6 +731,8 @@ try {
   // Without the setting that names the native libraries, the project is still generated.
   prebuild({ [NATIVE_LIBRARIES_SETTING]: undefined });
   checkSettingsGradle();
+  checkVersion();
+  checkNotificationChannel();
   checkRootBuildGradle();
   checkAppBuildGradle();
   checkManifest();

@@ -1,5 +1,6 @@
 import { Fragment, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation, type RouteName } from '../navigation';
 import { errorText } from '../platform/log/types';
@@ -57,8 +58,13 @@ export function useSignOut(): () => Promise<void> {
 export function Settings() {
   const navigation = useAppNavigation();
   const signOut = useSignOut();
+  // The top bar keeps the menu below the status bar; the bottom is kept clear of the system's.
+  const insets = useSafeAreaInsets();
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
+    >
       <View style={styles.panel}>
         {MENU.map((entry, index) => (
           <Fragment key={entry.route}>
@@ -90,7 +96,7 @@ export function Settings() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32 },
+  body: { paddingHorizontal: 20, paddingTop: 16 },
   panel: { backgroundColor: colors.panel, borderRadius: 16, overflow: 'hidden' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 14 },
   pressed: { opacity: 0.75 },

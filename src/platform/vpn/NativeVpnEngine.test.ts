@@ -64,6 +64,23 @@ describe('the Android adapter', () => {
     expect(events).toHaveLength(3);
   });
 
+  test('a state report that comes before the module\u2019s answer to the first question wins over that older answer', async () => {
+    const { fake, record } = setUp();
+    const { events, init } = record();
+    // Asked while no tunnel is up; the tunnel's report arrives before that answer does.
+    init();
+    fake.emit('CONNECTED', 'LEVEL_CONNECTED');
+    await settle();
+    expect(events).toEqual([
+      'status 00:00:00',
+      'stage connected',
+      'initial status 00:00:00',
+      'initial stage connected',
+    ]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(events.at(-1)).toBe('status 00:00:01');
+  });
+
   test('a connect walks the stages from the raw states and counts the time from "connected"', async () => {
     const { fake, record } = setUp();
     const { engine, events, init } = record();
