@@ -19,7 +19,8 @@ export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' 
   const insets = useSafeAreaInsets();
   const { overlay, replaceAfterOverlay } = useDelayedReplace(navigation);
   return (
-    <View style={styles.page}>
+    // The landmark alone: this screen draws before the navigation code has loaded.
+    <View style={styles.page} role="main" aria-label="Welcome">
       <ScrollView
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}

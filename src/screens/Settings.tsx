@@ -8,6 +8,7 @@ import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
 import { PackagedImage } from '../components/PackagedImage';
+import { useScreenMain } from '../components/ScreenMain';
 
 type MenuEntry = {
   label: string;
@@ -57,8 +58,9 @@ export function useSignOut(): () => Promise<void> {
 export function Settings() {
   const navigation = useAppNavigation();
   const signOut = useSignOut();
+  const main = useScreenMain();
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.body}>
+    <ScrollView {...main} style={styles.page} contentContainerStyle={styles.body}>
       <View style={styles.panel}>
         {MENU.map((entry, index) => (
           <Fragment key={entry.route}>

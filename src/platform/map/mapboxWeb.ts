@@ -105,6 +105,10 @@ export function createWebMap(
     box.remove();
     return undefined;
   }
+  // The map only pictures the chosen region: no stop for the Tab key and nothing for screen
+  // readers (the library makes its canvas a focusable, named region).
+  box.setAttribute('aria-hidden', 'true');
+  map.getCanvas().setAttribute('tabindex', '-1');
   // Tiles and styles that cannot be fetched are reported here; the map keeps its background.
   map.on('error', () => {});
   addOrnamentRules();
