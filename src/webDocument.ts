@@ -24,9 +24,9 @@ export function prepareDocument(): void {
     `[tabindex]:focus-visible,a:focus-visible,button:focus-visible{outline:2px solid ${colors.blue};outline-offset:2px}`,
     'input:focus-visible{outline:none}',
     // The connect button's glow is the accent blue's own colour: its ring is white, out of the circle.
-    `[data-focus-ring="connect"]:focus-visible{outline:${CONNECT_RING_WIDTH}px solid ${colors.white};outline-offset:${CONNECT_RING_OFFSET}px}`,
+    `[data-focus-ring="connect"][tabindex]:focus-visible{outline:${CONNECT_RING_WIDTH}px solid ${colors.white};outline-offset:${CONNECT_RING_OFFSET}px}`,
     // Titles and landmarks that take the focus when a screen opens are no controls: no ring.
-    '[data-focus-target]:focus{outline:none}',
+    '[data-focus-target][tabindex]:focus{outline:none}',
   ])
     rules.sheet?.insertRule(rule);
 }

@@ -18,7 +18,7 @@ export function FAQ({ entry }: { entry: FAQClass }) {
   return (
     <Pressable
       accessible={false}
-      focusable={false}
+      tabIndex={-1}
       onPress={flip}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >

@@ -14,9 +14,6 @@ declare module 'react-native' {
   }
 }
 
-/** How many screens have come into view in this page: the first is where the browser starts. */
-let screensShown = 0;
-
 /**
  * The browser: the focus goes to the screen's visible title (marked with `SCREEN_TITLE`), or
  * to the landmark itself, named after the screen, where the title is in the top bar.
@@ -30,9 +27,9 @@ function focusTitle(main: HTMLElement): void {
 
 /**
  * The props that make a screen's outermost element its `main` landmark, named after the screen.
- * Each time the screen comes into view after another one (pushed, replaced, or uncovered by a
- * pop) the focus moves to its title, so that a screen reader starts reading the new screen
- * rather than the page's body.
+ * Each time the screen comes into view (the page's first screen, pushed, replaced, or uncovered
+ * by a pop) the focus moves to its title, so that a screen reader starts reading the new screen
+ * rather than the page's body, and the Tab key goes on from there.
  */
 export function useScreenMain(): {
   ref: (node: unknown) => void;
@@ -55,8 +52,6 @@ export function useScreenMain(): {
     const shown = () => {
       if (inView) return;
       inView = true;
-      screensShown += 1;
-      if (screensShown === 1) return;
       // After the frame in which the screen is laid out: a hidden element takes no focus.
       if (frame !== undefined) cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {

@@ -33,8 +33,10 @@ export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' 
           accessibilityIgnoresInvertColors
         />
         <View>
-          <Text style={styles.claim}>Trusted By</Text>
-          <Text style={styles.claim}>Millions Users</Text>
+          <View accessibilityRole="header" aria-level={1}>
+            <Text style={styles.claim}>Trusted By</Text>
+            <Text style={styles.claim}>Millions Users</Text>
+          </View>
           <Text style={styles.paragraph}>{CLAIM}</Text>
           <View style={{ height: 40 }} />
           <GradientButton

@@ -23,7 +23,6 @@ declare module 'mapbox-gl' {
     on(type: string, listener: (event: unknown) => void): this;
     once(type: string, listener: (event: unknown) => void): this;
     getContainer(): HTMLElement;
-    getCanvas(): HTMLCanvasElement;
     remove(): void;
   }
   const mapboxgl: {
