@@ -37,7 +37,7 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle: stri
   return (
     <View style={styles.heading}>
       <ShieldMark />
-      <Text style={styles.title} accessibilityRole="header" dataSet={SCREEN_TITLE}>
+      <Text style={styles.title} accessibilityRole="header" aria-level={1} dataSet={SCREEN_TITLE}>
         {title}
       </Text>
       <Text style={styles.subtitle}>{subtitle}</Text>

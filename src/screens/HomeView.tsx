@@ -19,6 +19,7 @@ import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
 import { keyPress, type KeyPress } from '../components/keyDown';
 import { useAppNavigation } from '../navigation';
+import { SCREEN_NAMES } from '../screenTitles';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
 import { useMainProvider } from '../states/MainProvider';
 import { useMounted } from '../states/useMounted';
@@ -153,6 +154,10 @@ export function HomeView() {
         }
       >
         <View style={{ height: half }}>
+          {/* The screen's name for screen readers: the page shows no title of its own. */}
+          <Text style={visuallyHidden} accessibilityRole="header" aria-level={1}>
+            {SCREEN_NAMES.HomeView}
+          </Text>
           <FullMap latitude={selected?.latitude} longitude={selected?.longitude} />
           <LinearGradient
             pointerEvents="none"

@@ -17,7 +17,7 @@ export function ResetRoadPage({
 }) {
   return (
     <PageFrame top={72} bottom={24}>
-      <Text style={styles.heading} accessibilityRole="header" dataSet={SCREEN_TITLE}>
+      <Text style={styles.heading} accessibilityRole="header" aria-level={1} dataSet={SCREEN_TITLE}>
         {title}
       </Text>
       {subtitle === undefined ? null : <Text style={styles.subheading}>{subtitle}</Text>}
