@@ -282,7 +282,7 @@ function ConnectButton({ connected, busy, size, label, onPress }: ConnectButtonP
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy }}
+      aria-busy={busy}
       // The page's style sheet gives this button a focus ring of its own (see webDocument).
       dataSet={CONNECT_FOCUS_RING}
       onPress={onPress}
