@@ -216,6 +216,10 @@ describe('HomeView connect flow', () => {
     ]);
     expect(stageLine('disconnected')).toBeOnTheScreen();
     expect(screen.queryByText('Please Try again!')).not.toBeOnTheScreen();
+    // Nor later: the attempt ended with the call, so no "cannot be reached" comes.
+    expect(connectButton()).not.toBeBusy();
+    await advance(60_000);
+    expect(screen.queryByText('South America cannot be reached')).not.toBeOnTheScreen();
   });
 
   test('a screen created while a tunnel is up shows "connected" with its duration, which goes with the stage', async () => {
@@ -536,6 +540,22 @@ describe('HomeView over the Android engine', () => {
     await tapConnect();
     expect(fake.connects.map((options) => options.notificationTitle)).toEqual(['South America']);
     expect(platform.log.lines.filter((line) => line.startsWith('VPN connection error'))).toEqual([]);
+  });
+
+  test('a "no process" report as the service starts on a connect does not end it: the bar still comes', async () => {
+    const { fake: used, platform } = android();
+    await openHome(platform);
+    await tapConnect();
+    // The service reports the end of the process it had before it starts the new one.
+    await act(async () => used.emit('NOPROCESS', 'LEVEL_NOTCONNECTED'));
+    expect(connectButton()).toBeBusy();
+    await act(async () => used.emit('VPN_GENERATE_CONFIG', 'LEVEL_START'));
+    await act(async () => used.emit('WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'));
+    await advance(30_000);
+    expect(screen.getAllByText('Try another region, or tap the button to stop trying.')).toHaveLength(1);
+    // Once under way, "no process" ends the attempt as any report of a tunnel that is down does.
+    await act(async () => used.emit('NOPROCESS', 'LEVEL_NOTCONNECTED'));
+    expect(connectButton()).not.toBeBusy();
   });
 
   test('leaving and opening the home screen keeps one listener and the tunnel\u2019s duration', async () => {

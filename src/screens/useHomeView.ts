@@ -305,7 +305,6 @@ export class HomeViewState {
   private beginAttempt(vpn: VpnConfig): void {
     this.endAttempt();
     const timer = setTimeout(() => {
-      if (this.attempt?.timer !== timer) return;
       this.announcement = `${vpn.country} cannot be reached`;
       this.redraw();
       this.tellUnreachable(vpn);
