@@ -135,6 +135,7 @@ test('each change of screen puts the focus on the new screen’s title; one Tab 
   await vpn.openSettings();
   await settings.logout();
   await landing.expectShown();
+  await expect.poll(() => focusedControl(page)).toMatch(/^heading: Trusted By\s*Millions Users$/);
   await landing.signIn();
   await expect.poll(() => focusedControl(page)).toBe('heading: Welcome Back!');
 });

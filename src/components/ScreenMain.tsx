@@ -5,15 +5,6 @@ import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'reac
 import type { RouteName } from '../navigation';
 import { SCREEN_NAMES } from '../screenTitles';
 
-/** The attribute that marks a screen's visible title: the focus goes there when the screen opens. */
-export const SCREEN_TITLE = { screenTitle: 'true' } as const;
-
-declare module 'react-native' {
-  interface TextProps {
-    dataSet?: Readonly<Record<string, string>>;
-  }
-}
-
 /**
  * The browser: the focus goes to the screen's visible title (marked with `SCREEN_TITLE`), or
  * to the landmark itself, named after the screen, where the title is in the top bar.
@@ -25,17 +16,20 @@ function focusTitle(main: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+/** What makes an element a screen's landmark. */
+export type ScreenMainProps = {
+  ref?: (node: unknown) => void;
+  role: 'main';
+  'aria-label': string | undefined;
+};
+
 /**
  * The props that make a screen's outermost element its `main` landmark, named after the screen.
  * Each time the screen comes into view (the page's first screen, pushed, replaced, or uncovered
  * by a pop) the focus moves to its title, so that a screen reader starts reading the new screen
  * rather than the page's body, and the Tab key goes on from there.
  */
-export function useScreenMain(): {
-  ref: (node: unknown) => void;
-  role: 'main';
-  'aria-label': string | undefined;
-} {
+export function useScreenMain(): ScreenMainProps {
   const route = useContext(NavigationRouteContext);
   const navigation = useContext(NavigationContext);
   const main = useRef<unknown>(null);

@@ -5,7 +5,7 @@ import { GoogleButton } from '../components/GoogleButton';
 import { ShieldIcon } from '../components/icons';
 import { PageFrame } from '../components/PageFrame';
 import { colors, text } from '../theme';
-import { SCREEN_TITLE } from '../components/ScreenMain';
+import { SCREEN_TITLE } from '../components/screenTitle';
 
 /** The frame of the sign-in and sign-up pages: a scrolling form with its last line at the bottom. */
 export function AuthPage({

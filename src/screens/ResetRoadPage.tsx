@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { PageFrame } from '../components/PageFrame';
 import { text } from '../theme';
-import { SCREEN_TITLE } from '../components/ScreenMain';
+import { SCREEN_TITLE } from '../components/screenTitle';
 
 /** The frame of the three screens of the password reset: a scrolling page under its heading. */
 export function ResetRoadPage({
