@@ -14,8 +14,9 @@ test('what a screen reader is told: back controls by the screen they return to, 
   await vpn.openChooser('South America');
   await expect(shown(page.getByRole('radiogroup', { name: 'Regions' }))).toBeVisible();
   await vpn.chooseRegion('South America');
-  // A change of stage is read out without moving the focus.
-  await expect(vpn.stageLine()).toHaveAttribute('aria-live', 'polite');
+  // The milestones are read out in words, without moving the focus; the stage line is not a live region.
+  await expect(vpn.announcer()).toHaveAttribute('aria-live', 'polite');
+  await expect(vpn.stageLine()).not.toHaveAttribute('aria-live', /.*/);
 
   await vpn.openSettings();
   await settings.expectShown();

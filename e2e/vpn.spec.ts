@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import { connect } from 'node:net';
+import { promisify } from 'node:util';
 
 import { expect, test, vpnEngine } from './support/fixtures';
 
@@ -95,4 +97,60 @@ test(`connect, change region, disconnect, and sign out while connected [${vpnEng
     await vpn.expectStage('disconnected', 20_000);
     await shots.take('vpn-signed-in-again');
   });
+});
+
+/** Each test server's interface on this machine, by region file name (tunnel engine only). */
+const serverInterfaces = JSON.parse(process.env.E2E_TUNNEL_INTERFACES ?? '{}') as Record<string, string>;
+const connectTimeoutSeconds = Number(process.env.E2E_CONNECT_TIMEOUT_SECONDS ?? 30);
+
+/**
+ * Takes a test server off the network for this machine: what it answers through its interface is
+ * dropped, silently, as from a server whose link is down. Returns the way back.
+ */
+async function silence(hostInterface: string): Promise<() => Promise<void>> {
+  const nft = (...args: string[]) => promisify(execFile)('nft', args);
+  const table = `corvel_e2e_${hostInterface.replace(/[^a-z0-9]/gi, '_')}`;
+  await nft('add', 'table', 'inet', table);
+  await nft('add', 'chain', 'inet', table, 'in', '{ type filter hook input priority 0; }');
+  await nft('add', 'rule', 'inet', table, 'in', 'iifname', hostInterface, 'drop');
+  return async () => {
+    await nft('delete', 'table', 'inet', table);
+  };
+}
+
+test(`a region whose server does not answer is named in the top bar once the connect time is up [${vpnEngine} engine]`, async ({
+  signedIn: _account,
+  bars,
+  shots,
+  screens: { vpn },
+}, testInfo) => {
+  test.skip(vpnEngine !== 'tunnel', 'needs real tunnels: the simulated engine has no server to take away');
+  test.setTimeout(120_000);
+  const hostInterface = serverInterfaces.london;
+  expect(hostInterface, "the London test server's interface").toBeTruthy();
+  await vpn.expectStage('disconnected', 20_000);
+  await vpn.openChooser('South America');
+  await vpn.chooseRegion('London');
+  const restore = await silence(hostInterface!);
+  try {
+    const tapped = Date.now();
+    await vpn.connectButton().click();
+    // Busy while the connect is under way; the stage line keeps the engine's own texts.
+    await expect(vpn.connectButton()).toHaveAttribute('aria-busy', 'true');
+    await expect(vpn.announcer()).toHaveText('Connecting to London');
+    const bar = bars.bar('London cannot be reached', 'Try another region, or tap the button to stop trying.');
+    await expect(bar).toBeVisible({ timeout: (connectTimeoutSeconds + 20) * 1000 });
+    testInfo.annotations.push({
+      type: 'bar',
+      description: `shown ${((Date.now() - tapped) / 1000).toFixed(1)} s after the tap (connect time ${connectTimeoutSeconds} s)`,
+    });
+    await expect(vpn.announcer()).toHaveText('London cannot be reached');
+    await expect(vpn.stageLine()).not.toHaveText('connected');
+    await expect(vpn.connectButton()).toHaveAttribute('aria-busy', 'true');
+    await shots.take('vpn-unreachable');
+    await vpn.tapAndFollow('disconnected', 30_000);
+    await expect(vpn.connectButton()).not.toHaveAttribute('aria-busy', 'true');
+  } finally {
+    await restore();
+  }
 });

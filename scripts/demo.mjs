@@ -5,7 +5,7 @@
 // CORVEL_TUNNEL=0 (always use the simulated VPN engine), CORVEL_TUNNEL_PORT (the tunnel
 // helper's, default any free port), DEMO_VPN_PREFIX and DEMO_VPN_BASE (the test servers'
 // namespace prefix, default cvpn, and address base, default 0).
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -25,6 +25,14 @@ function port(name, fallback) {
     process.exit(2);
   }
   return value;
+}
+
+/** The first port after `from` that is free and none of the `taken` ones, or undefined. */
+async function freePortAfter(from, taken) {
+  for (let candidate = from + 1; candidate <= Math.min(from + 200, 65535); candidate += 1) {
+    if (!taken.has(candidate) && !(await portInUse(candidate))) return candidate;
+  }
+  return undefined;
 }
 
 /** Whether something already listens on host:port (checked by listening on it for a moment). */
@@ -65,7 +73,9 @@ if (!Number.isInteger(vpnBase) || vpnBase < 0 || vpnBase > 250) {
 const appOrigin = `http://127.0.0.1:${appPort}`;
 const backendUrl = `http://127.0.0.1:${backendPort}`;
 const dataDir = path.join(ROOT, '.data');
-mkdirSync(dataDir, { recursive: true });
+// The database, the tunnel token and the region files live here: private to this account.
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+chmodSync(dataDir, 0o700);
 
 // Each run builds into a folder of its own, so that a failed or second run never rebuilds the
 // folder that a running demo serves; folders of runs that have ended are removed.
@@ -104,7 +114,11 @@ async function stopAll(code) {
   // test servers; the backend and the app's server need neither.
   const { stack, backend, web } = started;
   await Promise.all([
-    step('tunnel helper and test VPN servers', stack && (() => stack.stop())),
+    // One line for the helper and one for the servers, each as it stops.
+    stack &&
+      stack
+        .stop((part) => say(`  ${part} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`))
+        .catch((error) => say(`  tunnel helper and test VPN servers: ${error.message}`)),
     step('account backend', backend && (() => backend.stop())),
     step('app server', web && (() => web.close())),
   ]);
@@ -121,8 +135,10 @@ async function main() {
     ...(tunnelPort ? [['CORVEL_TUNNEL_PORT', tunnelPort]] : []),
   ]) {
     if (await portInUse(value)) {
+      const free = await freePortAfter(value, new Set([appPort, backendPort, tunnelPort]));
       say(
-        `Port ${value} is already in use: set ${name} to a free port (e.g. ${name}=${value + 1} npm run demo).`,
+        `Port ${value} is already in use: set ${name} to a free port` +
+          (free ? ` (${free} is free: ${name}=${free} npm run demo).` : '.'),
       );
       process.exit(2);
     }

@@ -87,6 +87,9 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
+/** The app's connect time (EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS) in the tests' build, shorter than its default. */
+const CONNECT_TIMEOUT_SECONDS = '10';
+
 async function main() {
   const t0 = Date.now();
   const { settings } = buildSettings();
@@ -185,7 +188,11 @@ async function main() {
       tunnelHelper: useTunnel,
       quiet: true,
       // The app's debug lines reach the page console, which a failed test's report carries.
-      extraEnv: { EXPO_PUBLIC_DEBUG_LOG: 'true' },
+      // A short connect time, so that a test sees the "cannot be reached" bar of a region that does not answer.
+      extraEnv: {
+        EXPO_PUBLIC_DEBUG_LOG: 'true',
+        EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS: CONNECT_TIMEOUT_SECONDS,
+      },
     }).catch((error) => {
       throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
     }),
@@ -202,11 +209,16 @@ async function main() {
     E2E_SERVICE_LOG: serviceLog,
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
+    E2E_CONNECT_TIMEOUT_SECONDS: CONNECT_TIMEOUT_SECONDS,
     ...(tunnelApp && stack
       ? {
           E2E_TUNNEL_APP_URL: tunnelApp.origin,
           E2E_TUNNEL_BASE: String(stack.base),
           E2E_TUNNEL_ECHO_PORT: String(ECHO_PORT),
+          // Each test server's interface on this machine, so that a test can take one off the network.
+          E2E_TUNNEL_INTERFACES: JSON.stringify(
+            Object.fromEntries(stack.regions.map((region) => [region.name, region.hostInterface])),
+          ),
         }
       : { E2E_VPN_ENGINE_REASON: support.ok ? 'no VPN password in the build settings' : support.reason }),
   };

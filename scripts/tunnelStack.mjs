@@ -129,18 +129,28 @@ export class TunnelStack {
     return { url: this.helper.url, token };
   }
 
-  /** Stops the helper first (it takes its tunnel down), then takes the test servers down. */
-  async stop() {
+  /**
+   * Stops the helper first (it takes its tunnel down), then takes the test servers down;
+   * `stopped` hears of each part once it has stopped.
+   * @param {(part: 'tunnel helper' | 'test VPN servers') => void} [stopped]
+   */
+  async stop(stopped = () => {}) {
     const helper = this.helper;
     this.helper = undefined;
-    if (helper) await helper.stop('SIGTERM');
+    if (helper) {
+      await helper.stop('SIGTERM');
+      stopped('tunnel helper');
+    }
     for (const echo of this.echoes.splice(0)) echo.kill();
     if (this.serversUp) {
       this.serversUp = false;
       await run(process.execPath, ['--import', 'tsx', 'tunnel/testServers.ts', 'down', this.configDir], {
         env: this.#serverEnv,
         quiet: true,
-      }).catch((error) => this.echo(`taking the test VPN servers down failed: ${error.message}`));
+      }).then(
+        () => stopped('test VPN servers'),
+        (error) => this.echo(`taking the test VPN servers down failed: ${error.message}`),
+      );
     }
   }
 }

@@ -53,15 +53,24 @@ export async function finishWebBuild(outDir) {
   await hintStartScripts(outDir);
 }
 
-/** Every `everyMs` while `running` is pending: how long it has taken, and the bundler's last line. */
+/**
+ * The phase of the export that its last line shows. The bundler prints its start line and then
+ * nothing until the whole bundle is made, so that line means "bundling"; its list of written files
+ * comes once the bundle is made.
+ */
+export function exportPhase(lastLine) {
+  if (/^Web Bundled|^›|^Exported:|\(\d+(\.\d+)?[KM]?B\)$/.test(lastLine))
+    return 'writing the bundles and assets';
+  if (/cache is empty/i.test(lastLine)) return 'bundling the code, with an empty cache (about a minute)';
+  return 'bundling the code';
+}
+
+/** Every `everyMs` while `running` is pending: how long it has taken, and the export's phase. */
 async function withProgress(running, progress, everyMs = 3000) {
   if (!progress) return running.promise;
   const t0 = Date.now();
   const timer = setInterval(() => {
-    const last = running.lastLine();
-    progress(
-      `  building… ${Math.round((Date.now() - t0) / 1000)} s${last ? ` (${last.slice(0, 100)})` : ''}`,
-    );
+    progress(`  building… ${Math.round((Date.now() - t0) / 1000)} s (${exportPhase(running.lastLine())})`);
   }, everyMs);
   try {
     return await running.promise;
@@ -123,6 +132,7 @@ export async function buildWeb({
     },
     progress,
   );
+  progress?.('  building: the landing page and the compressed copies…');
   await finishWebBuild(path.resolve(ROOT, outDir));
   await precompress(path.resolve(ROOT, outDir));
   return settings;

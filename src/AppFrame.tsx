@@ -16,6 +16,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 import { attachStack, stackChanged } from './browserHistory';
 
 import { MessageBarProvider } from './components/MessageBar';
+import { useScreenMain } from './components/ScreenMain';
 import type { RootStackParamList, RouteName } from './navigation';
 import { SCREEN_NAMES, screenTitle } from './screenTitles';
 import { PlatformProvider, type Platform } from './platform/Platform';
@@ -38,7 +39,7 @@ import { colors } from './theme';
 
 /** The landing screen on the stack (at start inside the frame, after sign-out): its links replace its own route. */
 function LandingOnStack() {
-  return <HomeScreen navigation={useAimedNavigation()} />;
+  return <HomeScreen navigation={useAimedNavigation()} main={useScreenMain()} />;
 }
 
 /** In the browser the top bars use the same face as every other text of the app. */

@@ -38,7 +38,10 @@ describe('the backend address', () => {
   });
 });
 
-describe('the request time-out', () => {
+describe.each([
+  ['EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS', 'requestTimeoutMs'],
+  ['EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS', 'connectTimeoutMs'],
+] as const)('the time-out %s', (setting, field) => {
   test.each<[string | undefined, number]>([
     [undefined, 30_000],
     ['', 30_000],
@@ -46,12 +49,12 @@ describe('the request time-out', () => {
     ['45', 45_000],
     ['600', 600_000],
   ])('%j gives %i ms', (value, ms) => {
-    expect(withSetting('EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS', value).requestTimeoutMs).toBe(ms);
+    expect(withSetting(setting, value)[field]).toBe(ms);
   });
 
   test.each(['0', '601', '1.5', '30s', ' 30', '-5', '030', 'thirty'])('%j is refused', (value) => {
-    expect(() => withSetting('EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS', value)).toThrow(
-      /^Setting EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 600/,
+    expect(() => withSetting(setting, value)).toThrow(
+      new RegExp(`^Setting ${setting} must be a whole number of seconds from 1 to 600`),
     );
   });
 });

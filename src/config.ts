@@ -8,6 +8,8 @@ export type AppConfig = {
   readonly backendUrl: string;
   /** How long a backend request may go without its whole answer before it fails. */
   readonly requestTimeoutMs: number;
+  /** How long a connect may take to come up before the person is told the region cannot be reached. */
+  readonly connectTimeoutMs: number;
   readonly vpnUsername: string;
   readonly vpnPassword: string;
   readonly mapAccessToken: string;
@@ -73,11 +75,16 @@ function origin(raw: RawSettings, name: string): string {
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+export const DEFAULT_CONNECT_TIMEOUT_SECONDS = 30;
 
-/** Whole seconds, 1 to 600; 30 when unset. */
-function timeoutMs(raw: RawSettings, name: string): number {
+/** Whole seconds, 1 to 600; the fallback when unset. */
+function timeoutMs(
+  raw: RawSettings,
+  name: string,
+  fallbackSeconds = DEFAULT_REQUEST_TIMEOUT_SECONDS,
+): number {
   const value = raw[name];
-  if (value === undefined || value === '') return DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000;
+  if (value === undefined || value === '') return fallbackSeconds * 1000;
   if (!/^[1-9]\d{0,2}$/.test(value) || Number(value) > 600) {
     throw new ConfigError(name, `must be a whole number of seconds from 1 to 600: ${value}`);
   }
@@ -114,6 +121,7 @@ export function parseConfig(raw: RawSettings): AppConfig {
   return {
     backendUrl: origin(raw, 'EXPO_PUBLIC_BACKEND_URL'),
     requestTimeoutMs: timeoutMs(raw, 'EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS'),
+    connectTimeoutMs: timeoutMs(raw, 'EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS', DEFAULT_CONNECT_TIMEOUT_SECONDS),
     vpnUsername: required(raw, 'EXPO_PUBLIC_VPN_USERNAME'),
     vpnPassword,
     mapAccessToken,
@@ -140,6 +148,7 @@ export function getConfig(): AppConfig {
   cached ??= parseConfig({
     EXPO_PUBLIC_BACKEND_URL: process.env.EXPO_PUBLIC_BACKEND_URL,
     EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS: process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_SECONDS,
+    EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS: process.env.EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS,
     EXPO_PUBLIC_VPN_USERNAME: process.env.EXPO_PUBLIC_VPN_USERNAME,
     EXPO_PUBLIC_VPN_PASSWORD: process.env.EXPO_PUBLIC_VPN_PASSWORD,
     EXPO_PUBLIC_MAP_ACCESS_TOKEN: process.env.EXPO_PUBLIC_MAP_ACCESS_TOKEN,

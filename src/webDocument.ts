@@ -1,5 +1,6 @@
 import { startBrowserHistory } from './browserHistory';
 import { screenTitle } from './screenTitles';
+import { CONNECT_RING_OFFSET, CONNECT_RING_WIDTH } from './components/focusRing';
 import { colors } from './theme';
 
 const RULES_ID = 'corvel-document-rules';
@@ -22,6 +23,10 @@ export function prepareDocument(): void {
     `html,body{background-color:${colors.background}}`,
     `[tabindex]:focus-visible,a:focus-visible,button:focus-visible{outline:2px solid ${colors.blue};outline-offset:2px}`,
     'input:focus-visible{outline:none}',
+    // The connect button's glow is the accent blue's own colour: its ring is white, out of the circle.
+    `[data-focus-ring="connect"][tabindex]:focus-visible{outline:${CONNECT_RING_WIDTH}px solid ${colors.white};outline-offset:${CONNECT_RING_OFFSET}px}`,
+    // Titles and landmarks that take the focus when a screen opens are no controls: no ring.
+    '[data-focus-target][tabindex]:focus{outline:none}',
   ])
     rules.sheet?.insertRule(rule);
 }

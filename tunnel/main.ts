@@ -54,6 +54,11 @@ async function main() {
     killSwitch,
   });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
+  const ACCOUNT_CHOSEN_BY: Record<string, string> = {
+    'own account': 'the account that started the helper',
+    SUDO_UID: 'the account that ran sudo',
+    CORVEL_TUNNEL_ACCOUNT: 'set by CORVEL_TUNNEL_ACCOUNT',
+  };
   const server = await startHelperServer({
     helper,
     token,
@@ -63,7 +68,9 @@ async function main() {
     host: '127.0.0.1',
     log,
   });
-  log(`serving the sockets of uid ${account.uid} (${account.source})`);
+  log(
+    `only web pages opened by the account with uid ${account.uid} may use it (${ACCOUNT_CHOSEN_BY[account.source] ?? account.source})`,
+  );
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 
   let stopping = false;

@@ -364,7 +364,9 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
     await writeFile(passwordFile, options.password, { mode: 0o600 });
     await writeFile(join(workDir, 'verify.sh'), verifyScript(passwordFile), { mode: 0o700 });
     const ca = await readFile(join(workDir, 'ca.crt'), 'utf8');
-    await mkdir(resolve(outDir), { recursive: true });
+    // The client configurations carry the test PKI's client key: private to this account.
+    await mkdir(resolve(outDir), { recursive: true, mode: 0o700 });
+    await chmod(resolve(outDir), 0o700);
 
     for (const region of plan.regions) {
       const inside = `${region.hostInterface.slice(0, -1)}n`;
@@ -381,7 +383,8 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
         mode: 0o600,
       });
       region.clientConfig = clientConfig(region, ca, options.extraClientLines ?? []);
-      await writeFile(region.configFile, region.clientConfig);
+      await writeFile(region.configFile, region.clientConfig, { mode: 0o600 });
+      await chmod(region.configFile, 0o600);
     }
     await Promise.all(plan.regions.map((region) => startServerProcess(workDir, region)));
     await writeFile(

@@ -13,10 +13,12 @@ export class VpnPage {
   constructor(private readonly page: Page) {}
 
   readonly menu = () => button(this.page, 'Menu');
-  /** The round button: "Connect" while down, "Disconnect" otherwise. */
-  readonly connectButton = () => button(this.page, /^(Connect|Disconnect)$/);
+  /** The round button: "Connect" while down, "Disconnect" (or "Disconnect from <the tunnel's region>") otherwise. */
+  readonly connectButton = () => button(this.page, /^(Connect|Disconnect|Disconnect from [A-Za-z ]+)$/);
   readonly stageLine = (): Locator => shown(this.page.getByText(STAGE_LINE));
-  readonly duration = (): Locator => shown(this.page.getByLabel('Connection time', { exact: true }));
+  readonly duration = (): Locator => shown(this.page.getByTestId('vpn-duration'));
+  /** The hidden live region that tells screen readers the connection's milestones in words. */
+  readonly announcer = (): Locator => this.page.getByTestId('vpn-announcer');
   readonly regions = (): Locator => shown(this.page.getByRole('radio'));
   /** The chooser bar, named by what it chooses and the region it shows. */
   readonly chooser = (country: string): Locator => button(this.page, `Choose region, ${country}`);

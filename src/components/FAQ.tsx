@@ -13,10 +13,12 @@ export function FAQ({ entry }: { entry: FAQClass }) {
   const [isExpanded, setExpanded] = useState(false);
   const flip = () => setExpanded((open) => !open);
   // The whole card takes the tap; the question row is the control that assistive technology
-  // announces, so that its name is the question and not the answer below it.
+  // announces, so that its name is the question and not the answer below it. The card itself is
+  // no stop for the Tab key: the browser renderer would make it one, nameless.
   return (
     <Pressable
       accessible={false}
+      tabIndex={-1}
       onPress={flip}
       style={({ pressed }) => [styles.card, pressed ? styles.pressed : null]}
     >

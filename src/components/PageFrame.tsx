@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '../theme';
 import { LoadingOverlay } from './LoadingOverlay';
+import { ScreenMain } from './ScreenMain';
 
 /**
  * The frame of a form page: a vertical scroll view on the page colour, at least as tall as the
@@ -31,7 +32,7 @@ export function PageFrame({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <ScreenMain style={styles.page}>
       <ScrollView
         style={styles.page}
         contentContainerStyle={[
@@ -52,7 +53,7 @@ export function PageFrame({
         )}
       </ScrollView>
       {overlay === undefined ? null : <LoadingOverlay visible={overlay} />}
-    </View>
+    </ScreenMain>
   );
 }
 

@@ -6,6 +6,7 @@ import { errorText } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import { colors } from '../theme';
 import { PackagedImage } from '../components/PackagedImage';
+import { useScreenMain } from '../components/ScreenMain';
 
 export const ABOUT_TEXT =
   'At Corvelia (Corvel), we deliver the world’s first fully decentralized VPN. Leveraging blockchain and peer-to-peer networking, we empower users with unparalleled online privacy, security, and freedom.';
@@ -24,8 +25,10 @@ export function About() {
   const { links, log } = usePlatform();
   const addresses = getConfig().aboutLinks;
   const insets = useSafeAreaInsets();
+  const main = useScreenMain();
   return (
     <ScrollView
+      {...main}
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
     >

@@ -5,6 +5,7 @@ import { GoogleButton } from '../components/GoogleButton';
 import { ShieldIcon } from '../components/icons';
 import { PageFrame } from '../components/PageFrame';
 import { colors, text } from '../theme';
+import { SCREEN_TITLE } from '../components/screenTitle';
 
 /** The frame of the sign-in and sign-up pages: a scrolling form with its last line at the bottom. */
 export function AuthPage({
@@ -36,7 +37,7 @@ export function AuthHeading({ title, subtitle }: { title: string; subtitle: stri
   return (
     <View style={styles.heading}>
       <ShieldMark />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1} dataSet={SCREEN_TITLE}>
         {title}
       </Text>
       <Text style={styles.subtitle}>{subtitle}</Text>

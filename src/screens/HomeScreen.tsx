@@ -3,9 +3,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
 import { LoadingOverlay } from '../components/LoadingOverlay';
+import type { ScreenMainProps } from '../components/ScreenMain';
+import { SCREEN_TITLE } from '../components/screenTitle';
 import { colors } from '../theme';
 import { LANDING_PICTURE } from './landingPicture';
 import { useDelayedReplace, type Replacer } from './useDelayedReplace';
+
+/** Before the navigation code has loaded: the landmark alone. */
+const LANDMARK: ScreenMainProps = { role: 'main', 'aria-label': 'Welcome' };
 
 const CLAIM =
   'Forem ipsum dolor sit amet, consectetur adipiscing elit. Nunc vulputate libero et velit interdum, ac aliquet odio mattis.';
@@ -15,11 +20,18 @@ const CLAIM =
  * It reaches the navigation only through the `navigation` it is given, so that the browser
  * can draw it before the navigation code has loaded.
  */
-export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' | 'SignUpScreen'> }) {
+export function HomeScreen({
+  navigation,
+  main = LANDMARK,
+}: {
+  navigation: Replacer<'LoginScreen' | 'SignUpScreen'>;
+  /** The screen's landmark: on the navigation stack, the one that also takes the focus (`useScreenMain`). */
+  main?: ScreenMainProps;
+}) {
   const insets = useSafeAreaInsets();
   const { overlay, replaceAfterOverlay } = useDelayedReplace(navigation);
   return (
-    <View style={styles.page}>
+    <View {...main} style={styles.page}>
       <ScrollView
         style={styles.page}
         contentContainerStyle={[styles.content, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
@@ -32,8 +44,10 @@ export function HomeScreen({ navigation }: { navigation: Replacer<'LoginScreen' 
           accessibilityIgnoresInvertColors
         />
         <View>
-          <Text style={styles.claim}>Trusted By</Text>
-          <Text style={styles.claim}>Millions Users</Text>
+          <View accessibilityRole="header" aria-level={1} dataSet={SCREEN_TITLE}>
+            <Text style={styles.claim}>Trusted By</Text>
+            <Text style={styles.claim}>Millions Users</Text>
+          </View>
           <Text style={styles.paragraph}>{CLAIM}</Text>
           <View style={{ height: 40 }} />
           <GradientButton

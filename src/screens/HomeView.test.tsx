@@ -12,6 +12,7 @@ import type { CreateVpnEngine } from '../platform/vpn/types';
 import { FakeOpenvpnModule } from '../testing/FakeOpenvpnModule';
 import { FakeSocket } from '../testing/FakeSocket';
 import { REGION_FILES } from '../testing/regionFiles';
+import { TUNNEL_REGION_KEY } from './useHomeView';
 
 const FILES = REGION_FILES;
 const PASSWORD = 'test-pass01';
@@ -35,7 +36,8 @@ async function openHome(platform: FakePlatform = platformWith()) {
 }
 
 const stageLine = (text: string) => screen.getByText(text);
-const connectButton = () => screen.getByRole('button', { name: /^(Connect|Disconnect)$/ });
+const connectButton = () =>
+  screen.getByRole('button', { name: /^(Connect|Disconnect|Disconnect from [A-Za-z ]+)$/ });
 const tapConnect = async () => {
   fireEvent.press(connectButton());
   await advance(0);
@@ -214,6 +216,10 @@ describe('HomeView connect flow', () => {
     ]);
     expect(stageLine('disconnected')).toBeOnTheScreen();
     expect(screen.queryByText('Please Try again!')).not.toBeOnTheScreen();
+    // Nor later: the attempt ended with the call, so no "cannot be reached" comes.
+    expect(connectButton()).not.toBeBusy();
+    await advance(60_000);
+    expect(screen.queryByText('South America cannot be reached')).not.toBeOnTheScreen();
   });
 
   test('a screen created while a tunnel is up shows "connected" with its duration, which goes with the stage', async () => {
@@ -225,11 +231,87 @@ describe('HomeView connect flow', () => {
     await openHome(platform);
     expect(stageLine('connected')).toBeOnTheScreen();
     await advance(3000);
-    expect(screen.getByLabelText('Connection time')).toHaveTextContent(/^00:00:0\d$/);
+    expect(screen.getByTestId('vpn-duration')).toHaveTextContent(/^00:00:0\d$/);
 
     await tapConnect();
     expect(stageLine('disconnecting')).toBeOnTheScreen();
-    expect(screen.queryByLabelText('Connection time')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('vpn-duration')).not.toBeOnTheScreen();
+  });
+});
+
+describe('HomeView: what the person is told', () => {
+  const announced = () => screen.getByTestId('vpn-announcer');
+  const unreachableBar = () => screen.queryAllByText('Try another region, or tap the button to stop trying.');
+  const CONNECT_TIMEOUT_MS = 30_000;
+
+  test('a region that does not answer: one bar after the time, busy until the tap, the stage line as the engine has it', async () => {
+    await openHome(platformWith({ vpn: { behaviour: 'unreachable' } }));
+    await tapConnect();
+    expect(announced()).toHaveTextContent('Connecting to South America');
+    expect(connectButton()).toBeBusy();
+    await advance(CONNECT_TIMEOUT_MS - 1000);
+    expect(unreachableBar()).toHaveLength(0);
+    await advance(1000);
+    expect(unreachableBar()).toHaveLength(1);
+    expect(announced()).toHaveTextContent('South America cannot be reached');
+    expect(stageLine('wait_connection')).toBeOnTheScreen();
+    // The attempt goes on; the bar is not shown again for it.
+    await advance(3 * CONNECT_TIMEOUT_MS);
+    expect(unreachableBar()).toHaveLength(0);
+    expect(connectButton()).toBeBusy();
+
+    await tapConnect();
+    await advance(1000);
+    expect(stageLine('disconnected')).toBeOnTheScreen();
+    expect(connectButton()).not.toBeBusy();
+    expect(announced()).toHaveTextContent('Disconnected');
+  });
+
+  test('a tap before the time is up, or a tunnel that comes up in time, brings no bar', async () => {
+    const { platform } = await openHome(platformWith({ vpn: { behaviour: 'unreachable' } }));
+    await tapConnect();
+    await advance(5000);
+    await tapConnect(); // gives up
+    await advance(2 * CONNECT_TIMEOUT_MS);
+    expect(unreachableBar()).toHaveLength(0);
+
+    platform.vpn.behaviour = 'connects';
+    await connectFully();
+    expect(announced()).toHaveTextContent('Connected to South America');
+    expect(connectButton()).not.toBeBusy();
+    await advance(2 * CONNECT_TIMEOUT_MS);
+    expect(unreachableBar()).toHaveLength(0);
+  });
+
+  test('the button names the tunnel’s region once the chooser shows another one', async () => {
+    await openHome();
+    await connectFully();
+    expect(connectButton()).toHaveProp('accessibilityLabel', 'Disconnect');
+    fireEvent.press(screen.getByText('South America'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    expect(connectButton()).toHaveProp('accessibilityLabel', 'Disconnect from South America');
+    await tapConnect();
+    await advance(1000);
+    expect(connectButton()).toHaveProp('accessibilityLabel', 'Connect');
+  });
+
+  test.each<[string, boolean, string]>([
+    ['a tunnel that is up', true, 'Japan'],
+    ['a tunnel that went down meanwhile', false, 'South America'],
+  ])('a new home screen with %s shows its region in the chooser', async (_case, up, shown) => {
+    const platform = platformWith();
+    const first = await openHome(platform);
+    fireEvent.press(screen.getByText('South America'));
+    fireEvent.press(screen.getByRole('radio', { name: 'Japan' }));
+    await connectFully();
+    expect(platform.store.data.get(TUNNEL_REGION_KEY)).toBe('Japan');
+    first.unmount();
+    if (!up) platform.vpn.reset();
+
+    await openHome(platform);
+    expect(screen.getByRole('button', { name: `Choose region, ${shown}` })).toBeOnTheScreen();
+    expect(connectButton()).toHaveProp('accessibilityLabel', up ? 'Disconnect' : 'Connect');
+    expect(platform.store.data.has(TUNNEL_REGION_KEY)).toBe(up);
   });
 });
 
@@ -306,7 +388,7 @@ describe('HomeView region chooser and page', () => {
 
     // One report at a time, so that each one is drawn on its own.
     for (let report = 0; report < 60; report += 1) await advance(1000);
-    expect(screen.getByLabelText('Connection time')).toHaveTextContent(/^00:01:0\d$/);
+    expect(screen.getByTestId('vpn-duration')).toHaveTextContent(/^00:01:0\d$/);
     await tapConnect();
     await advance(500);
     expect(commits).toBe(0);
@@ -355,7 +437,7 @@ describe('HomeView engine lifecycle', () => {
     expect(base.vpn.clientCount).toBe(1);
     await advance(1000);
     // Counted from the first screen's connect, about 7 seconds ago, not from this screen's start.
-    expect(screen.getByLabelText('Connection time')).toHaveTextContent('00:00:07');
+    expect(screen.getByTestId('vpn-duration')).toHaveTextContent('00:00:07');
     reports.length = 0;
     await tapConnect();
     await advance(500);
@@ -460,6 +542,22 @@ describe('HomeView over the Android engine', () => {
     expect(platform.log.lines.filter((line) => line.startsWith('VPN connection error'))).toEqual([]);
   });
 
+  test('a "no process" report as the service starts on a connect does not end it: the bar still comes', async () => {
+    const { fake: used, platform } = android();
+    await openHome(platform);
+    await tapConnect();
+    // The service reports the end of the process it had before it starts the new one.
+    await act(async () => used.emit('NOPROCESS', 'LEVEL_NOTCONNECTED'));
+    expect(connectButton()).toBeBusy();
+    await act(async () => used.emit('VPN_GENERATE_CONFIG', 'LEVEL_START'));
+    await act(async () => used.emit('WAIT', 'LEVEL_CONNECTING_NO_SERVER_REPLY_YET'));
+    await advance(30_000);
+    expect(screen.getAllByText('Try another region, or tap the button to stop trying.')).toHaveLength(1);
+    // Once under way, "no process" ends the attempt as any report of a tunnel that is down does.
+    await act(async () => used.emit('NOPROCESS', 'LEVEL_NOTCONNECTED'));
+    expect(connectButton()).not.toBeBusy();
+  });
+
   test('leaving and opening the home screen keeps one listener and the tunnel\u2019s duration', async () => {
     const { fake, platform, reports } = android();
     const first = await openHome(platform);
@@ -471,7 +569,7 @@ describe('HomeView over the Android engine', () => {
 
     expect(fake.listenerCount).toBe(1);
     await advance(1000);
-    expect(screen.getByLabelText('Connection time')).toHaveTextContent('00:00:06');
+    expect(screen.getByTestId('vpn-duration')).toHaveTextContent('00:00:06');
     reports.length = 0;
     await act(async () => fake.emit('EXITING', 'LEVEL_NOTCONNECTED'));
     expect(reports).toEqual(['exiting']);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -18,6 +19,7 @@ import { FLAG_IMAGES, type VpnConfig } from '../models/VpnConfig';
 import { NATIVE_DRIVER } from '../components/animation';
 import { keyPress, type KeyPress } from '../components/keyDown';
 import { useAppNavigation } from '../navigation';
+import { SCREEN_NAMES } from '../screenTitles';
 import { STAGE_PLACEHOLDER } from '../platform/vpn/types';
 import { useMainProvider } from '../states/MainProvider';
 import { useMounted } from '../states/useMounted';
@@ -26,6 +28,10 @@ import { FullMap } from './FullMap';
 import { useHomeView, useVpnStatus, type HomeViewState } from './useHomeView';
 import { PackagedImage } from '../components/PackagedImage';
 import { ChevronIcon } from '../components/icons';
+import { CONNECT_FOCUS_RING } from '../components/focusRing';
+import { Spinner } from '../components/Spinner';
+import { visuallyHidden } from '../components/visuallyHidden';
+import { ScreenMain } from '../components/ScreenMain';
 
 export { HomeViewState } from './useHomeView';
 
@@ -83,20 +89,42 @@ export function HomeView() {
     chooserBar.current?.focus();
     return true;
   };
-  // Within the list: the arrow keys move between the entries, Space and Enter choose one.
+  // A choice closes the list: the focus goes back to the bar, which now names the new region.
+  const choose = (vpn: VpnConfig) => {
+    state.selectVpn(vpn);
+    chooserBar.current?.focus();
+  };
+  // Within the list: the arrow keys move between the entries, Home and End to the first and the
+  // last, Space and Enter choose one.
   const onEntryKey = (press: KeyPress, index: number) => {
     if (closeChooser(press)) return;
     const count = view.vpnList.length;
     const step = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 }[press.key];
-    if (step !== undefined) {
+    const target =
+      step !== undefined
+        ? (index + step + count) % count
+        : press.key === 'Home'
+          ? 0
+          : press.key === 'End'
+            ? count - 1
+            : undefined;
+    if (target !== undefined) {
       press.preventDefault();
-      entries.current[(index + step + count) % count]?.focus();
-    } else if (press.key === ' ') {
+      entries.current[target]?.focus();
+    } else if (press.key === ' ' || press.key === 'Enter') {
       press.preventDefault();
       const vpn = view.vpnList[index];
-      if (vpn) state.selectVpn(vpn);
+      if (vpn) choose(vpn);
     }
   };
+  const tunnel = view.tunnelVpn;
+  const down = stage === undefined || stage === 'disconnected';
+  // The button names the tunnel's region when the chooser shows another one.
+  const buttonLabel = down
+    ? 'Connect'
+    : tunnel && tunnel !== selected
+      ? `Disconnect from ${tunnel.country}`
+      : 'Disconnect';
 
   const onRefresh = () => {
     setRefreshing(true);
@@ -110,7 +138,7 @@ export function HomeView() {
   };
 
   return (
-    <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+    <ScreenMain style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <ScrollView
         ref={scroll}
         style={styles.page}
@@ -126,6 +154,10 @@ export function HomeView() {
         }
       >
         <View style={{ height: half }}>
+          {/* The screen's name for screen readers: the page shows no title of its own. */}
+          <Text style={visuallyHidden} accessibilityRole="header" aria-level={1}>
+            {SCREEN_NAMES.HomeView}
+          </Text>
           <FullMap latitude={selected?.latitude} longitude={selected?.longitude} />
           <LinearGradient
             pointerEvents="none"
@@ -146,14 +178,22 @@ export function HomeView() {
           <View style={styles.buttonArea} onLayout={onButtonArea}>
             <ConnectButton
               connected={connected}
+              busy={view.connecting}
               size={buttonSize}
-              label={stage === undefined || stage === 'disconnected' ? 'Connect' : 'Disconnect'}
+              label={buttonLabel}
               onPress={state._connectClick}
             />
           </View>
-          <Text style={styles.stage} accessibilityRole="text" accessibilityLiveRegion="polite">
-            {stage ?? STAGE_PLACEHOLDER}
-          </Text>
+          <Text style={styles.stage}>{stage ?? STAGE_PLACEHOLDER}</Text>
+          {/* The milestones in words for screen readers; the stage line above shows the engine's own text. */}
+          <View
+            style={visuallyHidden}
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+            testID="vpn-announcer"
+          >
+            <Text>{view.announcement}</Text>
+          </View>
           {connected ? (
             <>
               <View style={styles.gap50} />
@@ -189,7 +229,7 @@ export function HomeView() {
                   selected={vpn === selected}
                   // One stop for the Tab key: the selected entry, or the first while none is.
                   tabStop={selected ? vpn === selected : index === 0}
-                  onPress={() => state.selectVpn(vpn)}
+                  onPress={() => choose(vpn)}
                   onKey={(press) => onEntryKey(press, index)}
                 />
               ))}
@@ -197,14 +237,21 @@ export function HomeView() {
           ) : null}
         </View>
       </ScrollView>
-    </View>
+    </ScreenMain>
   );
 }
 
-type ConnectButtonProps = { connected: boolean; size: number; label: string; onPress: () => void };
+type ConnectButtonProps = {
+  connected: boolean;
+  /** A connect is under way: the inner ring turns. */
+  busy: boolean;
+  size: number;
+  label: string;
+  onPress: () => void;
+};
 
 /** The round connect button: grey-blue while down, the accent colours while connected. */
-function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) {
+function ConnectButton({ connected, busy, size, label, onPress }: ConnectButtonProps) {
   const [look] = useState(() => new Animated.Value(connected ? 1 : 0));
   const [turn] = useState(() => new Animated.Value(connected ? 1 : 0));
   useEffect(() => {
@@ -235,6 +282,9 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={busy}
+      // The page's style sheet gives this button a focus ring of its own (see webDocument).
+      dataSet={CONNECT_FOCUS_RING}
       onPress={onPress}
       style={({ pressed }) => [round, pressed && styles.pressedButton]}
     >
@@ -259,8 +309,18 @@ function ConnectButton({ connected, size, label, onPress }: ConnectButtonProps) 
             style={StyleSheet.absoluteFill}
           />
         </Animated.View>
-        <View style={[styles.innerRing, { borderRadius: size / 2 }]} />
+        {busy ? null : <View style={[styles.innerRing, { borderRadius: size / 2 }]} />}
       </View>
+      {busy ? (
+        <View
+          style={styles.busyBox}
+          pointerEvents="none"
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <Spinner size={size - 16} strokeWidth={3} color="rgba(255,255,255,0.85)" periodMs={1400} />
+        </View>
+      ) : null}
       <View style={styles.rocketBox} pointerEvents="none">
         <Animated.View style={{ transform: [{ rotate }] }}>
           <PackagedImage source={ROCKET_IMAGE} style={styles.rocket} />
@@ -340,6 +400,7 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,0.18)',
   },
   rocketBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  busyBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   rocket: { width: 80, height: 80 },
   stage: {
     color: colors.white,
@@ -392,12 +453,24 @@ const styles = StyleSheet.create({
   markerEmpty: { borderWidth: 1.5, borderColor: colors.muted },
 });
 
-/** The time since the tunnel came up, the one line that follows the status reports. */
+/**
+ * The time since the tunnel came up, the one line that follows the status reports. Screen
+ * readers hear it with its label: in the browser a hidden label before it, on the phone both in
+ * the line's name.
+ */
 function DurationLine({ state }: { state: HomeViewState }) {
-  const status = useVpnStatus(state);
+  const duration = useVpnStatus(state)?.duration ?? '';
+  const web = Platform.OS === 'web';
   return (
-    <Text style={styles.duration} accessibilityLabel="Connection time">
-      {status?.duration ?? ''}
-    </Text>
+    <View>
+      {web ? <Text style={visuallyHidden}>Connection time</Text> : null}
+      <Text
+        style={styles.duration}
+        testID="vpn-duration"
+        accessibilityLabel={web ? undefined : `Connection time ${duration}`}
+      >
+        {duration}
+      </Text>
+    </View>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { PageFrame } from '../components/PageFrame';
 import { text } from '../theme';
+import { SCREEN_TITLE } from '../components/screenTitle';
 
 /** The frame of the three screens of the password reset: a scrolling page under its heading. */
 export function ResetRoadPage({
@@ -16,7 +17,7 @@ export function ResetRoadPage({
 }) {
   return (
     <PageFrame top={72} bottom={24}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text style={styles.heading} accessibilityRole="header" aria-level={1} dataSet={SCREEN_TITLE}>
         {title}
       </Text>
       {subtitle === undefined ? null : <Text style={styles.subheading}>{subtitle}</Text>}

@@ -9,6 +9,7 @@ import { EMAIL_KEY, TOKEN_KEY } from '../platform/store/types';
 import { useMainProviderOnce } from '../states/MainProvider';
 import { colors } from '../theme';
 import { PackagedImage } from '../components/PackagedImage';
+import { useScreenMain } from '../components/ScreenMain';
 
 type MenuEntry = {
   label: string;
@@ -58,10 +59,12 @@ export function useSignOut(): () => Promise<void> {
 export function Settings() {
   const navigation = useAppNavigation();
   const signOut = useSignOut();
+  const main = useScreenMain();
   // The top bar keeps the menu below the status bar; the bottom is kept clear of the system's.
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
+      {...main}
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
     >

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PrivacyPolicy } from '../components/PrivacyPolicy';
 import { TermsAndConditions } from '../components/TermsAndConditions';
 import { accentGradient, colors } from '../theme';
+import { useScreenMain } from '../components/ScreenMain';
 
 type Tab = 'privacyPolicy' | 'termsAndConditions';
 
@@ -18,8 +19,10 @@ const TABS: readonly { value: Tab; label: string }[] = [
 export function TermsAndPrivacy() {
   const [selectedTab, setSelectedTab] = useState<Tab>('privacyPolicy');
   const insets = useSafeAreaInsets();
+  const main = useScreenMain();
   return (
     <ScrollView
+      {...main}
       style={styles.page}
       contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}
     >

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { useMessageBar } from '../components/MessageBar';
 import { getConfig } from '../config';
 import { createVpnConfig, VPN_CATALOGUE, type VpnConfig } from '../models/VpnConfig';
 import { errorText } from '../platform/log/types';
@@ -15,9 +16,43 @@ export type HomeViewSnapshot = {
   readonly vpnList: readonly VpnConfig[];
   readonly selectedVpn: VpnConfig | undefined;
   readonly isExpanded: boolean;
+  /** The region of the tunnel that is up or being set up, where it is known. */
+  readonly tunnelVpn: VpnConfig | undefined;
+  /** A connect has been asked and the tunnel is not up yet; it ends at "connected" or at a tap. */
+  readonly connecting: boolean;
+  /** The last milestone of the connection in words, for screen readers ("Connected to Japan"). */
+  readonly announcement: string;
 };
 
 export const REFRESH_MS = 2000;
+
+/**
+ * The store key of the region of the tunnel that is up or on its way: a restarted app shows it
+ * in the chooser while that tunnel is up. Removed once the tunnel is reported down.
+ */
+export const TUNNEL_REGION_KEY = 'corvel.tunnelRegion';
+
+/** The stages in which a tunnel is on its way up (or back up after a drop). */
+const SETTING_UP: ReadonlySet<VpnStage> = new Set<VpnStage>([
+  'prepare',
+  'authenticating',
+  'connecting',
+  'authentication',
+  'wait_connection',
+  'vpn_generate_config',
+  'get_config',
+  'tcp_connect',
+  'udp_connect',
+  'assign_ip',
+  'resolve',
+]);
+/** Stages after which a connect is over without a tunnel: the person hears no "cannot be reached". */
+const ATTEMPT_ENDS: ReadonlySet<VpnStage> = new Set<VpnStage>([
+  'connected',
+  'disconnected',
+  'denied',
+  'error',
+]);
 
 type Listener = () => void;
 
@@ -34,6 +69,8 @@ export class HomeViewState {
   vpnList: readonly VpnConfig[] = [];
   selectedVpn: VpnConfig | undefined;
   isExpanded = false;
+  tunnelVpn: VpnConfig | undefined;
+  announcement = '';
 
   /**
    * This screen's own engine. The engine of the most recently created home screen is also
@@ -45,15 +82,29 @@ export class HomeViewState {
   private takingDown = false;
   /** The screen has gone while its tunnel was being taken down: its engine reports on until it is down. */
   private leaving = false;
+  /** The connect under way: its region and the timer that says when it has taken too long. */
+  private attempt: { vpn: VpnConfig; timer: ReturnType<typeof setTimeout>; underWay: boolean } | undefined;
+  /** The last stage reported, as far as the announcements need it. */
+  private lastStage: VpnStage | undefined;
+  /** The catalogue has been read and its first selection made. */
+  private catalogueReady = false;
+  /** The person has chosen a region on this screen. */
+  private picked = false;
+  /** The stored region of the tunnel: undefined while being read. */
+  private storedRegion: string | null | undefined;
+  private regionRestored = false;
   private snapshot: HomeViewSnapshot;
   private readonly listeners = new Set<Listener>();
   private readonly statusListeners = new Set<Listener>();
 
   constructor(
-    private readonly platform: Pick<Platform, 'createVpnEngine' | 'assets' | 'log'>,
+    private readonly platform: Pick<Platform, 'createVpnEngine' | 'assets' | 'log' | 'store'>,
     private readonly provider: MainProvider,
     /** Whether the screen is still shown: a permission answer that arrives after it has gone opens no tunnel. */
     private readonly isShown: () => boolean = () => true,
+    /** Tells the person, once per connect, that the region's server has not answered in time. */
+    private readonly tellUnreachable: (vpn: VpnConfig) => void = () => undefined,
+    private readonly connectTimeoutMs: number = getConfig().connectTimeoutMs,
   ) {
     this.snapshot = this.takeSnapshot();
     // A status report redraws only what shows the duration, never the whole page.
@@ -68,6 +119,7 @@ export class HomeViewState {
         return;
       }
       provider.setStage(text);
+      this.follow(stage);
       // Down again: the next connect is made ready as the first one was.
       if (stage === 'disconnected') this.prepareNext();
     }, onStatus);
@@ -86,11 +138,21 @@ export class HomeViewState {
       localizedDescription: 'nubo',
       lastStage: (stage) => {
         provider.setStage(stage);
+        this.follow(stage);
         if (stage === 'disconnected') this.prepareNext();
       },
       lastStatus: onStatus,
     });
     void this.initVpn();
+    platform.store.getItem(TUNNEL_REGION_KEY).then(
+      (region) => {
+        this.storedRegion = region;
+        this.restoreTunnelRegion();
+      },
+      () => {
+        this.storedRegion = null;
+      },
+    );
   }
 
   /** Reads the four region files one after the other; each entry shows as soon as its file is read. */
@@ -117,6 +179,8 @@ export class HomeViewState {
     }
     requestAnimationFrame(() => {
       this.selectedVpn = this.vpnList[this.vpnList.length - 1];
+      this.catalogueReady = true;
+      this.restoreTunnelRegion();
       this.redraw();
       this.prepareNext();
     });
@@ -134,6 +198,9 @@ export class HomeViewState {
       void this.initPlatformState(vpn);
       return;
     }
+    // A tap ends the attempt: the person has answered, no bar comes after it.
+    this.endAttempt();
+    this.redraw();
     this.engine.disconnect();
   };
 
@@ -149,8 +216,10 @@ export class HomeViewState {
           return;
         }
       }
+      this.beginAttempt(vpn);
       await this.engine.connect(vpn.config, vpn.country, connectOptions(vpn));
     } catch (error) {
+      this.attemptFailed(vpn);
       // An engine that asks for the right while connecting: refused, so the next tap asks again.
       if (error instanceof VpnPermissionRefused) {
         this.granted = false;
@@ -170,6 +239,7 @@ export class HomeViewState {
    * same tunnel, so with one there this engine is let go at once.
    */
   release(): void {
+    this.endAttempt();
     this.letGoOfEngine();
     if (this.takingDown && !this.provider.engine) {
       this.leaving = true;
@@ -184,7 +254,10 @@ export class HomeViewState {
       return;
     }
     this.provider.setStage(text);
-    if (stage === 'disconnected') this.engine.release();
+    if (stage === 'disconnected') {
+      this.forgetTunnel();
+      this.engine.release();
+    }
   }
 
   /** Pull-to-refresh: waits and changes nothing. */
@@ -197,6 +270,7 @@ export class HomeViewState {
 
   /** Picks the region for the next connect; an open tunnel stays where it is. */
   selectVpn = (vpn: VpnConfig): void => {
+    this.picked = true;
     this.selectedVpn = vpn;
     this.isExpanded = false;
     this.redraw();
@@ -227,12 +301,103 @@ export class HomeViewState {
 
   getStatus = (): VpnStatus | undefined => this.status;
 
+  /** A connect is asked for the region: it is the tunnel's region from now on, and the clock runs. */
+  private beginAttempt(vpn: VpnConfig): void {
+    this.endAttempt();
+    const timer = setTimeout(() => {
+      this.announcement = `${vpn.country} cannot be reached`;
+      this.redraw();
+      this.tellUnreachable(vpn);
+    }, this.connectTimeoutMs);
+    this.attempt = { vpn, timer, underWay: false };
+    this.tunnelVpn = vpn;
+    this.announcement = `Connecting to ${vpn.country}`;
+    this.platform.store
+      .setItem(TUNNEL_REGION_KEY, vpn.country)
+      .catch((error: unknown) =>
+        this.platform.log.log(`Error storing the tunnel's region: ${errorText(error)}`),
+      );
+    this.redraw();
+  }
+
+  /** The connect call failed: whatever the engine reports next holds, the attempt is over. */
+  private attemptFailed(vpn: VpnConfig): void {
+    if (this.attempt?.vpn !== vpn) return;
+    this.endAttempt();
+    if (this.provider.stage === 'disconnected') {
+      this.forgetTunnel();
+      this.announcement = 'Disconnected';
+    }
+    if (this.isShown()) this.redraw();
+  }
+
+  private endAttempt(): void {
+    if (!this.attempt) return;
+    clearTimeout(this.attempt.timer);
+    this.attempt = undefined;
+  }
+
+  private forgetTunnel(): void {
+    const known = this.tunnelVpn !== undefined || this.storedRegion != null;
+    this.tunnelVpn = undefined;
+    this.storedRegion = null;
+    if (known) this.platform.store.removeItem(TUNNEL_REGION_KEY).catch(() => undefined);
+  }
+
+  /** Follows each reported stage for the attempt, the tunnel's region and the announcements. */
+  private follow(stage: VpnStage): void {
+    const before = this.lastStage;
+    this.lastStage = stage;
+    // An engine may repeat "disconnected" as it starts on a connect: only once it has reported
+    // the connect under way does "disconnected" mean that it is over.
+    if (stage === 'disconnected' && this.attempt && !this.attempt.underWay) return;
+    if (this.attempt && stage !== 'disconnected') this.attempt.underWay = true;
+    if (ATTEMPT_ENDS.has(stage)) this.endAttempt();
+    this.restoreTunnelRegion();
+    const region = this.tunnelVpn ? ` to ${this.tunnelVpn.country}` : '';
+    if (stage === 'connected') {
+      if (before !== 'connected') this.announcement = `Connected${region}`;
+    } else if (stage === 'disconnected') {
+      this.forgetTunnel();
+      if (before !== undefined && before !== 'disconnected') this.announcement = 'Disconnected';
+    } else if (before === 'connected' && SETTING_UP.has(stage)) {
+      // The tunnel dropped and the engine is bringing it back.
+      this.announcement = `Connecting${region}`;
+    }
+    this.redraw();
+  }
+
+  /**
+   * Once the catalogue, the stored region and the first stage are known: a tunnel that is up
+   * (or on its way) when the screen opens is shown with its region, in the chooser too unless
+   * the person has chosen another one already.
+   */
+  private restoreTunnelRegion(): void {
+    if (this.regionRestored || !this.catalogueReady || this.storedRegion === undefined) return;
+    if (this.lastStage === undefined) return;
+    this.regionRestored = true;
+    // A record left from a tunnel that is down by now (the app was stopped) goes.
+    if (this.lastStage === 'disconnected') {
+      if (this.storedRegion) this.forgetTunnel();
+      return;
+    }
+    if (this.tunnelVpn || !this.storedRegion) return;
+    const vpn = this.vpnList.find((entry) => entry.country === this.storedRegion);
+    if (!vpn) return;
+    this.tunnelVpn = vpn;
+    if (!this.picked) this.selectedVpn = vpn;
+    this.redraw();
+  }
+
   private takeSnapshot(): HomeViewSnapshot {
     return {
       granted: this.granted,
       vpnList: this.vpnList,
       selectedVpn: this.selectedVpn,
       isExpanded: this.isExpanded,
+      tunnelVpn: this.tunnelVpn,
+      connecting: this.attempt !== undefined,
+      announcement: this.announcement,
     };
   }
 
@@ -247,7 +412,13 @@ export function useHomeView(): { state: HomeViewState; view: HomeViewSnapshot } 
   const platform = usePlatform();
   const provider = useMainProviderOnce();
   const mounted = useMounted();
-  const [state] = useState(() => new HomeViewState(platform, provider, mounted));
+  const bar = useMessageBar();
+  const [state] = useState(
+    () =>
+      new HomeViewState(platform, provider, mounted, (vpn) =>
+        bar.show(`${vpn.country} cannot be reached`, 'Try another region, or tap the button to stop trying.'),
+      ),
+  );
   useEffect(() => () => state.release(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return { state, view };

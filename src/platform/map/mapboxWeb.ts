@@ -105,6 +105,14 @@ export function createWebMap(
     box.remove();
     return undefined;
   }
+  // The map only pictures the chosen region: no stop for the Tab key and nothing for screen
+  // readers (the library makes its canvas a focusable, named region).
+  box.setAttribute('aria-hidden', 'true');
+  const outOfTabOrder = () => {
+    for (const element of box.querySelectorAll('canvas, a, button')) element.setAttribute('tabindex', '-1');
+  };
+  outOfTabOrder();
+  map.once('load', outOfTabOrder);
   // Tiles and styles that cannot be fetched are reported here; the map keeps its background.
   map.on('error', () => {});
   addOrnamentRules();

@@ -11,7 +11,8 @@ import {
 } from './types';
 
 /** How the simulated tunnel answers. */
-export type SimulatedBehaviour = 'connects' | 'refusesPermission' | 'denied' | 'fails' | 'drops';
+export type SimulatedBehaviour =
+  'connects' | 'refusesPermission' | 'denied' | 'fails' | 'drops' | 'unreachable';
 
 export type SimulatedVpnOptions = {
   behaviour?: SimulatedBehaviour;
@@ -39,6 +40,8 @@ const DENIED_STAGES: readonly VpnStage[] = [
   'authenticating',
   'denied',
 ];
+/** A server that does not answer: the engine waits, tries again, and waits. */
+const UNREACHABLE_STAGES: readonly VpnStage[] = ['prepare', 'vpn_generate_config', 'wait_connection'];
 const RECONNECT_STAGES: readonly VpnStage[] = [
   'connecting',
   'wait_connection',
@@ -106,7 +109,13 @@ export class SimulatedVpn {
         if (!client.initialised) throw new Error('VPN engine is not initialised');
         if (this.behaviour === 'fails') throw new Error('the VPN service refused the connection');
         this.connects.push({ config, name, options });
-        this.walk(this.behaviour === 'denied' ? DENIED_STAGES : CONNECT_STAGES);
+        this.walk(
+          this.behaviour === 'denied'
+            ? DENIED_STAGES
+            : this.behaviour === 'unreachable'
+              ? UNREACHABLE_STAGES
+              : CONNECT_STAGES,
+        );
       },
       disconnect: () => {
         this.walk(['disconnecting', 'disconnected']);
