@@ -10,8 +10,11 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { ensureDependencies } from './ensureDependencies.mjs';
+import { tolerateClosedOutput } from './lib/closedOutput.mjs';
 import { alive, ROOT } from './lib/system.mjs';
 
+// A closed terminal or a reader that has gone costs the lines, never the steps of the stop.
+tolerateClosedOutput();
 const say = (line) => process.stdout.write(`${line}\n`);
 
 const settings = process.env;
@@ -81,9 +84,10 @@ for (const name of readdirSync(dataDir)) {
  * What this run has started, for stopAll to stop.
  * @type {{ stack: import('./tunnelStack.mjs').TunnelStack | undefined,
  *   backend: Awaited<ReturnType<typeof startBackend>> | undefined,
- *   web: Awaited<ReturnType<typeof startStaticServer>> | undefined }}
+ *   web: Awaited<ReturnType<typeof startStaticServer>> | undefined,
+ *   build: { stop: () => Promise<void> } | undefined }}
  */
-const started = { stack: undefined, backend: undefined, web: undefined };
+const started = { stack: undefined, backend: undefined, web: undefined, build: undefined };
 let stopping = false;
 
 async function stopAll(code) {
@@ -91,26 +95,30 @@ async function stopAll(code) {
   stopping = true;
   const t0 = Date.now();
   say('\nStopping…');
+  let failed = false;
   const step = async (what, stop) => {
     if (!stop) return;
     try {
       await stop();
       say(`  ${what} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     } catch (error) {
+      failed = true;
       say(`  ${what}: ${/** @type {Error} */ (error).message}`);
     }
   };
   // All at once: the tunnel stack stops its helper first (it takes its tunnel down), then its
   // test servers; the backend and the app's server need neither.
-  const { stack, backend, web } = started;
+  const { stack, backend, web, build } = started;
   await Promise.all([
+    step('web build', build && (() => build.stop())),
     step('tunnel helper and test VPN servers', stack && (() => stack.stop())),
     step('account backend', backend && (() => backend.stop())),
     step('app server', web && (() => web.close())),
   ]);
   rmSync(buildDir, { recursive: true, force: true });
   say(`Stopped in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
-  process.exit(code);
+  // A step that failed may have left something running: the status says so.
+  process.exit(code || (failed ? 1 : 0));
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
@@ -150,7 +158,8 @@ async function main() {
 
   say('Building the web app…');
   const buildStart = Date.now();
-  const settings = await buildWeb({
+  const building = new AbortController();
+  const built = buildWeb({
     outDir: buildDir,
     backendUrl,
     vpnConfigDir,
@@ -159,9 +168,21 @@ async function main() {
     // A second start with the same settings reuses the bundler's cache of the first.
     reuseCache: true,
     progress: say,
-  }).catch((error) => {
+    signal: building.signal,
+  });
+  started.build = {
+    stop: () => {
+      building.abort();
+      return built.then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+  };
+  const settings = await built.catch((error) => {
     throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
   });
+  started.build = undefined;
 
   say(`  built in ${((Date.now() - buildStart) / 1000).toFixed(1)} s`);
   say('Starting the account backend…');
@@ -203,6 +224,8 @@ async function main() {
 }
 
 main().catch(async (error) => {
+  // A stop that ended a step of the start (the build, say) is no failure of the start.
+  if (stopping) return;
   say(`The demo could not start: ${error.message}`);
   await stopAll(1);
 });
