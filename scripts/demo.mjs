@@ -4,7 +4,9 @@
 // Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
 // CORVEL_TUNNEL=0 (always use the simulated VPN engine), CORVEL_TUNNEL_PORT (the tunnel
 // helper's, default any free port), DEMO_VPN_PREFIX and DEMO_VPN_BASE (the test servers'
-// namespace prefix, default cvpn, and address base, default 0).
+// namespace prefix, default cvpn and three hex digits of a hash of this checkout's path, and
+// address base, default 0).
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -53,7 +55,10 @@ const appPort = port('DEMO_PORT', 8080);
 const backendPort = port('DEMO_BACKEND_PORT', 8787);
 // The page learns the helper's address from the pairing, so any free port does by default.
 const tunnelPort = port('CORVEL_TUNNEL_PORT', 0);
-const vpnPrefix = settings.DEMO_VPN_PREFIX || 'cvpn';
+// The default prefix is this checkout's own: a demo of another checkout is refused by its claim
+// of the prefix or by the address check, never torn down.
+const vpnPrefix =
+  settings.DEMO_VPN_PREFIX || `cvpn${createHash('sha256').update(ROOT).digest('hex').slice(0, 3)}`;
 const vpnBase = Number(settings.DEMO_VPN_BASE || 0);
 if (!/^[a-z][a-z0-9]{0,7}$/.test(vpnPrefix)) {
   say(

@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
@@ -47,6 +46,8 @@ export class TunnelStack {
     this.echo = echo;
     this.helper = undefined;
     this.serversUp = false;
+    /** @type {Promise<unknown> | undefined} */
+    this.starting = undefined;
     this.echoes = [];
     /** The running test servers as `up` describes them: name, namespace, tunnel address, ... */
     this.regions = [];
@@ -64,19 +65,23 @@ export class TunnelStack {
   /** Starts the four test servers and writes their client configurations into configDir. */
   async up() {
     this.serversUp = true;
-    const output = await run(
+    const starting = run(
       process.execPath,
       ['--import', 'tsx', 'tunnel/testServers.ts', 'up', this.configDir],
       {
         env: this.#serverEnv,
         quiet: true,
       },
-    ).catch((error) => {
+    );
+    // A stop meanwhile waits for the start to end, so that it finds everything the start made.
+    this.starting = starting.catch(() => undefined);
+    const output = await starting.catch((error) => {
       throw new Error(`the test VPN servers did not start: ${error.message}\n${error.output ?? ''}`);
     });
     for (const line of output.trim().split('\n')) this.echo(line);
-    // The servers' own description of themselves, so that no list of regions is kept here.
-    const described = path.join(os.tmpdir(), `${this.prefix}-test-servers`, 'regions.json');
+    // The servers' own description of themselves, so that no list of regions is kept here (in
+    // the stack's folder, STACKS_DIR of tunnel/stackRecord.ts).
+    const described = path.join('/run/corvel-test-servers', this.prefix, 'regions.json');
     this.regions = JSON.parse(await readFile(described, 'utf8'));
   }
 
@@ -135,6 +140,7 @@ export class TunnelStack {
     this.helper = undefined;
     if (helper) await helper.stop('SIGTERM');
     for (const echo of this.echoes.splice(0)) echo.kill();
+    await this.starting;
     if (this.serversUp) {
       this.serversUp = false;
       await run(process.execPath, ['--import', 'tsx', 'tunnel/testServers.ts', 'down', this.configDir], {
