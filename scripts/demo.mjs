@@ -7,7 +7,7 @@
 // namespace prefix, default cvpn and three hex digits of a hash of this checkout's path, and
 // address base, default 0).
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -208,7 +208,20 @@ async function main() {
   else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
 
   if (stack) {
-    await stack.startHelper([appOrigin], tunnelPort);
+    // Unless set, the port of the last run when it is free: a page loaded before a restart may
+    // open only that one (its policy names the helper's address), and then finds the new helper.
+    const portFile = path.join(dataDir, 'tunnel-port');
+    let lastPort = 0;
+    try {
+      lastPort = Number(readFileSync(portFile, 'utf8').trim());
+    } catch {
+      // the first run of this checkout
+    }
+    const helperPort =
+      tunnelPort ||
+      (Number.isInteger(lastPort) && lastPort > 0 && !(await portInUse(lastPort)) ? lastPort : 0);
+    await stack.startHelper([appOrigin], helperPort);
+    writeFileSync(portFile, `${new URL(/** @type {string} */ (stack.helper?.url)).port}\n`);
     say('VPN: real tunnels to the four local test servers.');
   }
 

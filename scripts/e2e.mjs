@@ -8,7 +8,7 @@
 // of a hash of this checkout's path, and address base, default 20).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -59,9 +59,10 @@ let stopping = false;
  * The last lines of a service, kept for the report of its end. A service that goes away during the
  * tests fails every road after it: say so, with its last words.
  */
+let restartingHelper = false;
 function watchService(name, exited, lines) {
   void exited.then(({ code, signal }) => {
-    if (!stopping)
+    if (!stopping && !restartingHelper)
       say(
         `\nThe ${name} stopped during the tests (${signal ?? code}); its last lines:\n${lines.join('\n')}\n`,
       );
@@ -176,6 +177,19 @@ async function main() {
     tunnelLog.lines.length = 0;
     await stack.startHelper([tunnelApp.origin]);
     watchService('tunnel helper', stack.helper.exited, tunnelLog.lines);
+    // e2e/vpn.spec.ts restarts the helper (SIGUSR2 to this runner) and waits for the file it names.
+    rmSync(path.join(workDir, 'helper-restarted'), { force: true });
+    process.on('SIGUSR2', () => {
+      restartingHelper = true;
+      void stack
+        .restartHelper()
+        .finally(() => (restartingHelper = false))
+        .then(() => {
+          watchService('tunnel helper', stack.helper.exited, tunnelLog.lines);
+          writeFileSync(path.join(workDir, 'helper-restarted'), `${stack.helper.pid}\n`);
+        })
+        .catch((error) => say(`The tunnel helper did not restart: ${error.message}`));
+    });
   }
 
   const backendLog = lastLines(serviceLine('backend'));
@@ -231,6 +245,8 @@ async function main() {
     E2E_SERVICE_LOG: serviceLog,
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
+    E2E_RUNNER_PID: String(process.pid),
+    E2E_WORK_DIR: workDir,
     ...(tunnelApp && stack
       ? {
           E2E_TUNNEL_APP_URL: tunnelApp.origin,

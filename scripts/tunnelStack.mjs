@@ -2,7 +2,7 @@
 // network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { appendFile, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
@@ -45,6 +45,8 @@ export class TunnelStack {
     this.base = base;
     this.echo = echo;
     this.helper = undefined;
+    /** @type {string[] | undefined} */
+    this.origins = undefined;
     this.serversUp = false;
     /** @type {Promise<unknown> | undefined} */
     this.starting = undefined;
@@ -107,6 +109,7 @@ export class TunnelStack {
 
   /** Starts the tunnel helper on the port (0: any free one); it accepts web clients of the given origins only. */
   async startHelper(origins, port = 0) {
+    this.origins = origins;
     this.helper = await startService({
       name: 'tunnel helper',
       script: 'tunnel/main.ts',
@@ -127,11 +130,36 @@ export class TunnelStack {
     return this.helper.url;
   }
 
-  /** The pairing the web app reads: the helper's address and its token; undefined while no helper runs. */
+  /**
+   * Restarts the helper as a demo started again would: on the same port, with a new token and
+   * new profiles (each with a line of its own added, so that a page loaded before holds none of
+   * them). The browser tests ask for it, to show that an open page finds the new helper.
+   */
+  async restartHelper() {
+    const helper = this.helper;
+    if (!helper) throw new Error('no tunnel helper runs');
+    this.helper = undefined;
+    await helper.stop('SIGTERM');
+    await rm(this.tokenFile, { force: true });
+    for (const name of (await readdir(this.configDir)).filter((file) => file.endsWith('.ovpn')))
+      await appendFile(path.join(this.configDir, name), `# restarted at ${new Date().toISOString()}\n`);
+    return this.startHelper(this.origins ?? [], Number(new URL(helper.url).port));
+  }
+
+  /**
+   * The pairing the web app reads: the helper's address, its token and the profiles it connects
+   * (those the test servers wrote, by file name); undefined while no helper runs.
+   */
   async pairing() {
     if (!this.helper) return undefined;
     const token = (await readFile(this.tokenFile, 'utf8')).trim();
-    return { url: this.helper.url, token };
+    const names = (await readdir(this.configDir)).filter((name) => name.endsWith('.ovpn')).sort();
+    const texts = await Promise.all(names.map((name) => readFile(path.join(this.configDir, name), 'utf8')));
+    return {
+      url: this.helper.url,
+      token,
+      profiles: Object.fromEntries(names.map((name, i) => [name, texts[i]])),
+    };
   }
 
   /** Stops the helper first (it takes its tunnel down), then takes the test servers down. */
