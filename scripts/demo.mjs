@@ -94,6 +94,19 @@ for (const name of readdirSync(dataDir)) {
  */
 const started = { stack: undefined, backend: undefined, web: undefined, build: undefined };
 let stopping = false;
+/** The start of a service under way: a stop lets it end first, so that it stops what it started. */
+let starting = Promise.resolve();
+/**
+ * @template T
+ * @param {Promise<T>} promise
+ */
+const start = (promise) => {
+  starting = promise.then(
+    () => undefined,
+    () => undefined,
+  );
+  return promise;
+};
 
 async function stopAll(code) {
   if (stopping) return;
@@ -113,9 +126,13 @@ async function stopAll(code) {
   };
   // All at once: the tunnel stack stops its helper first (it takes its tunnel down), then its
   // test servers; the backend and the app's server need neither.
-  const { stack, backend, web, build } = started;
+  // A build is ended at once; any other start under way is let finish, then stopped with the rest.
+  const build = started.build;
+  const buildEnded = build?.stop();
+  await starting;
+  const { stack, backend, web } = started;
   await Promise.all([
-    step('web build', build && (() => build.stop())),
+    step('web build', build && (() => buildEnded)),
     step('tunnel helper and test VPN servers', stack && (() => stack.stop())),
     step('account backend', backend && (() => backend.stop())),
     step('app server', web && (() => web.close())),
@@ -155,7 +172,8 @@ async function main() {
       echo: (line) => say(`  ${line}`),
     });
     started.stack = stack;
-    await stack.up();
+    await start(stack.up());
+    if (stopping) return;
     vpnConfigDir = stack.configDir;
   } else {
     say(`VPN: simulated engine (${support.ok ? 'EXPO_PUBLIC_VPN_PASSWORD is not set' : support.reason}).`);
@@ -191,21 +209,21 @@ async function main() {
 
   say(`  built in ${((Date.now() - buildStart) / 1000).toFixed(1)} s`);
   say('Starting the account backend…');
-  started.backend = await startBackend({
-    port: backendPort,
-    db: path.join(dataDir, 'corvel.sqlite'),
-    origins: [appOrigin],
-  });
+  started.backend = await start(
+    startBackend({ port: backendPort, db: path.join(dataDir, 'corvel.sqlite'), origins: [appOrigin] }),
+  );
+  if (stopping) return;
 
   const stack = started.stack;
-  if (stack)
-    started.web = await startStaticServer({
+  started.web = await start(
+    startStaticServer({
       root: buildDir,
       port: appPort,
-      pairing: () => stack.pairing(),
+      ...(stack ? { pairing: () => stack.pairing() } : {}),
       settings,
-    });
-  else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
+    }),
+  );
+  if (stopping) return;
 
   if (stack) {
     // Unless set, the port of the last run when it is free: a page loaded before a restart may
@@ -220,7 +238,8 @@ async function main() {
     const helperPort =
       tunnelPort ||
       (Number.isInteger(lastPort) && lastPort > 0 && !(await portInUse(lastPort)) ? lastPort : 0);
-    await stack.startHelper([appOrigin], helperPort);
+    await start(stack.startHelper([appOrigin], helperPort));
+    if (stopping) return;
     writeFileSync(portFile, `${new URL(/** @type {string} */ (stack.helper?.url)).port}\n`);
     say('VPN: real tunnels to the four local test servers.');
   }

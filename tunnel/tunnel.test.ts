@@ -532,4 +532,46 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.equal(existsSync(`/sys/class/net/${region.hostInterface}`), false);
     assert.equal(existsSync(join(STACKS_DIR, PREFIX)), false);
   });
+
+  it('takes down the leftovers of a stack whose owner has gone at the next claim of its prefix', async () => {
+    const other = 'cvz' + PREFIX.slice(3);
+    const configs = join(tmpRoot, 'left-configs');
+    // Started by a shell that ends right after: the stack's owner is gone, its servers run on.
+    execFileSync(
+      'sh',
+      ['-c', `'${process.execPath}' --import tsx testServers.ts up '${configs}' > /dev/null; true`],
+      {
+        cwd: fileURLToPath(new URL('.', import.meta.url)),
+        env: {
+          ...process.env,
+          CORVEL_VPN_PASSWORD: PASSWORD,
+          CORVEL_TEST_VPN_PREFIX: other,
+          CORVEL_TEST_VPN_BASE: String(base),
+        },
+      },
+    );
+    const left = await readRecord(join(STACKS_DIR, other));
+    assert.ok(left && !stillRuns(left.owner));
+    const leftServers = Object.values(left.servers);
+    assert.equal(leftServers.length, 4);
+    assert.ok(leftServers.every(stillRuns));
+
+    const again = await upTestServers(configs, {
+      password: PASSWORD,
+      prefix: other,
+      base,
+      regions: ['japan'],
+    });
+    try {
+      assert.deepEqual(leftServers.filter(stillRuns), []);
+      assert.equal((await readRecord(join(STACKS_DIR, other)))?.owner.pid, process.pid);
+      assert.doesNotMatch(
+        execFileSync('ip', ['netns', 'list']).toString(),
+        new RegExp(`^${other}-(us|uk|sa)`, 'm'),
+      );
+    } finally {
+      await again.down();
+    }
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${other}-`, 'm'));
+  });
 });
