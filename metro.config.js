@@ -13,7 +13,8 @@ const cacheRoot =
   process.env.CORVEL_METRO_CACHE_DIR || path.join(__dirname, 'node_modules', '.cache', 'metro');
 const CacheStore = config.cacheStores[0].constructor;
 config.cacheStores = [new CacheStore({ root: cacheRoot })];
-config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
+// CORVEL_METRO_FILE_MAP_DIR names another folder, for a build of a copy that is removed after it.
+config.fileMapCacheDirectory = process.env.CORVEL_METRO_FILE_MAP_DIR || path.join(cacheRoot, 'file-map');
 // Metro writes the file map into its folder without making it.
 fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
