@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 import { expect, test, vpnEngine } from './support/fixtures';
@@ -8,6 +10,10 @@ import { expect, test, vpnEngine } from './support/fixtures';
 const tunnelAppUrl = process.env.E2E_TUNNEL_APP_URL;
 const tunnelBase = Number(process.env.E2E_TUNNEL_BASE ?? 0);
 if (vpnEngine === 'tunnel') test.use({ baseURL: tunnelAppUrl });
+// One after another, never on parallel workers: every test here drives the one tunnel helper of the
+// run, which has one tunnel for all its pages, so one test's disconnect (or restart of the helper)
+// would end another's tunnel.
+test.describe.configure({ mode: 'serial' });
 
 /** The test server's own address inside the tunnel of a region (tunnel engine only). */
 const TUNNEL_OCTET: Record<string, number> = { 'United States': 0, Japan: 1, London: 2, 'South America': 3 };
@@ -153,4 +159,27 @@ test(`a region whose server does not answer is named in the top bar once the con
   } finally {
     await restore();
   }
+});
+
+test('a page open across a restart of the tunnel helper connects without a reload [tunnel engine]', async ({
+  signedIn: _signedIn,
+  screens: { vpn },
+}) => {
+  test.skip(vpnEngine !== 'tunnel', 'the simulated engine has no helper to restart');
+  test.setTimeout(120_000);
+  await vpn.expectShown();
+  await vpn.expectStage('disconnected', 20_000);
+
+  // The run restarts its helper as a demo started again would: a new token and new profiles.
+  const restarted = join(process.env.E2E_WORK_DIR ?? '', 'helper-restarted');
+  rmSync(restarted, { force: true });
+  process.kill(Number(process.env.E2E_RUNNER_PID), 'SIGUSR2');
+  await expect.poll(() => existsSync(restarted), { timeout: 30_000 }).toBe(true);
+
+  // The page asks for the pairing again, reads the stage afresh, and connects the new profile.
+  await vpn.expectStage('disconnected', 30_000);
+  await vpn.tapAndFollow('connected', 45_000);
+  expect(await reachable('South America')).toBe(true);
+  await vpn.tapAndFollow('disconnected', 30_000);
+  expect(await reachable('South America')).toBe(false);
 });

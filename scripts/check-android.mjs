@@ -74,6 +74,8 @@ const env = (extra = {}) => {
     EXPO_OFFLINE: '1',
     // The tools unpack templates into the temporary folder and leave them: give them one we remove.
     TMPDIR: scratch,
+    // The bundler's file map of the copy is of no use once the copy is gone: it goes with it.
+    CORVEL_METRO_FILE_MAP_DIR: scratch,
     ...extra,
   };
   for (const [key, value] of Object.entries(base)) if (value === undefined) delete base[key];

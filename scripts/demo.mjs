@@ -4,14 +4,19 @@
 // Settings (environment): DEMO_PORT (app, default 8080), DEMO_BACKEND_PORT (default 8787),
 // CORVEL_TUNNEL=0 (always use the simulated VPN engine), CORVEL_TUNNEL_PORT (the tunnel
 // helper's, default any free port), DEMO_VPN_PREFIX and DEMO_VPN_BASE (the test servers'
-// namespace prefix, default cvpn, and address base, default 0).
-import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+// namespace prefix, default cvpn and three hex digits of a hash of this checkout's path, and
+// address base, default 0).
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
 import { ensureDependencies } from './ensureDependencies.mjs';
+import { tolerateClosedOutput } from './lib/closedOutput.mjs';
 import { alive, ROOT } from './lib/system.mjs';
 
+// A closed terminal or a reader that has gone costs the lines, never the steps of the stop.
+tolerateClosedOutput();
 const say = (line) => process.stdout.write(`${line}\n`);
 
 const settings = process.env;
@@ -58,7 +63,10 @@ const appPort = port('DEMO_PORT', 8080);
 const backendPort = port('DEMO_BACKEND_PORT', 8787);
 // The page learns the helper's address from the pairing, so any free port does by default.
 const tunnelPort = port('CORVEL_TUNNEL_PORT', 0);
-const vpnPrefix = settings.DEMO_VPN_PREFIX || 'cvpn';
+// The default prefix is this checkout's own: a demo of another checkout is refused by its claim
+// of the prefix or by the address check, never torn down.
+const vpnPrefix =
+  settings.DEMO_VPN_PREFIX || `cvpn${createHash('sha256').update(ROOT).digest('hex').slice(0, 3)}`;
 const vpnBase = Number(settings.DEMO_VPN_BASE || 0);
 if (!/^[a-z][a-z0-9]{0,7}$/.test(vpnPrefix)) {
   say(
@@ -91,40 +99,65 @@ for (const name of readdirSync(dataDir)) {
  * What this run has started, for stopAll to stop.
  * @type {{ stack: import('./tunnelStack.mjs').TunnelStack | undefined,
  *   backend: Awaited<ReturnType<typeof startBackend>> | undefined,
- *   web: Awaited<ReturnType<typeof startStaticServer>> | undefined }}
+ *   web: Awaited<ReturnType<typeof startStaticServer>> | undefined,
+ *   build: { stop: () => Promise<void> } | undefined }}
  */
-const started = { stack: undefined, backend: undefined, web: undefined };
+const started = { stack: undefined, backend: undefined, web: undefined, build: undefined };
 let stopping = false;
+/** The start of a service under way: a stop lets it end first, so that it stops what it started. */
+let starting = Promise.resolve();
+/**
+ * @template T
+ * @param {Promise<T>} promise
+ */
+const start = (promise) => {
+  starting = promise.then(
+    () => undefined,
+    () => undefined,
+  );
+  return promise;
+};
 
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
   const t0 = Date.now();
   say('\nStopping…');
+  let failed = false;
   const step = async (what, stop) => {
     if (!stop) return;
     try {
       await stop();
       say(`  ${what} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     } catch (error) {
+      failed = true;
       say(`  ${what}: ${/** @type {Error} */ (error).message}`);
     }
   };
   // All at once: the tunnel stack stops its helper first (it takes its tunnel down), then its
   // test servers; the backend and the app's server need neither.
+  // A build is ended at once; any other start under way is let finish, then stopped with the rest.
+  const build = started.build;
+  const buildEnded = build?.stop();
+  await starting;
   const { stack, backend, web } = started;
   await Promise.all([
+    step('web build', build && (() => buildEnded)),
     // One line for the helper and one for the servers, each as it stops.
     stack &&
       stack
         .stop((part) => say(`  ${part} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`))
-        .catch((error) => say(`  tunnel helper and test VPN servers: ${error.message}`)),
+        .catch((error) => {
+          failed = true;
+          say(`  tunnel helper and test VPN servers: ${error.message}`);
+        }),
     step('account backend', backend && (() => backend.stop())),
     step('app server', web && (() => web.close())),
   ]);
   rmSync(buildDir, { recursive: true, force: true });
   say(`Stopped in ${((Date.now() - t0) / 1000).toFixed(1)} s.`);
-  process.exit(code);
+  // A step that failed may have left something running: the status says so.
+  process.exit(code || (failed ? 1 : 0));
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
@@ -158,7 +191,8 @@ async function main() {
       echo: (line) => say(`  ${line}`),
     });
     started.stack = stack;
-    await stack.up();
+    await start(stack.up());
+    if (stopping) return;
     vpnConfigDir = stack.configDir;
   } else {
     say(`VPN: simulated engine (${support.ok ? 'EXPO_PUBLIC_VPN_PASSWORD is not set' : support.reason}).`);
@@ -166,7 +200,8 @@ async function main() {
 
   say('Building the web app…');
   const buildStart = Date.now();
-  const settings = await buildWeb({
+  const building = new AbortController();
+  const built = buildWeb({
     outDir: buildDir,
     backendUrl,
     vpnConfigDir,
@@ -175,30 +210,56 @@ async function main() {
     // A second start with the same settings reuses the bundler's cache of the first.
     reuseCache: true,
     progress: say,
-  }).catch((error) => {
+    signal: building.signal,
+  });
+  started.build = {
+    stop: () => {
+      building.abort();
+      return built.then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+  };
+  const settings = await built.catch((error) => {
     throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-30).join('\n')}`);
   });
+  started.build = undefined;
 
   say(`  built in ${((Date.now() - buildStart) / 1000).toFixed(1)} s`);
   say('Starting the account backend…');
-  started.backend = await startBackend({
-    port: backendPort,
-    db: path.join(dataDir, 'corvel.sqlite'),
-    origins: [appOrigin],
-  });
+  started.backend = await start(
+    startBackend({ port: backendPort, db: path.join(dataDir, 'corvel.sqlite'), origins: [appOrigin] }),
+  );
+  if (stopping) return;
 
   const stack = started.stack;
-  if (stack)
-    started.web = await startStaticServer({
+  started.web = await start(
+    startStaticServer({
       root: buildDir,
       port: appPort,
-      pairing: () => stack.pairing(),
+      ...(stack ? { pairing: () => stack.pairing() } : {}),
       settings,
-    });
-  else started.web = await startStaticServer({ root: buildDir, port: appPort, settings });
+    }),
+  );
+  if (stopping) return;
 
   if (stack) {
-    await stack.startHelper([appOrigin], tunnelPort);
+    // Unless set, the port of the last run when it is free: a page loaded before a restart may
+    // open only that one (its policy names the helper's address), and then finds the new helper.
+    const portFile = path.join(dataDir, 'tunnel-port');
+    let lastPort = 0;
+    try {
+      lastPort = Number(readFileSync(portFile, 'utf8').trim());
+    } catch {
+      // the first run of this checkout
+    }
+    const helperPort =
+      tunnelPort ||
+      (Number.isInteger(lastPort) && lastPort > 0 && !(await portInUse(lastPort)) ? lastPort : 0);
+    await start(stack.startHelper([appOrigin], helperPort));
+    if (stopping) return;
+    writeFileSync(portFile, `${new URL(/** @type {string} */ (stack.helper?.url)).port}\n`);
     say('VPN: real tunnels to the four local test servers.');
   }
 
@@ -219,6 +280,8 @@ async function main() {
 }
 
 main().catch(async (error) => {
+  // A stop that ended a step of the start (the build, say) is no failure of the start.
+  if (stopping) return;
   say(`The demo could not start: ${error.message}`);
   await stopAll(1);
 });

@@ -8,7 +8,8 @@
 // of a hash of this checkout's path, and address base, default 20).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from './chromium.mjs';
@@ -16,9 +17,12 @@ import { startBackend } from './processes.mjs';
 import { acquireRunLock } from './runLock.mjs';
 import { startStaticServer } from './staticServer.mjs';
 import { ECHO_PORT, TunnelStack, tunnelSupport } from './tunnelStack.mjs';
+import { tolerateClosedOutput } from './lib/closedOutput.mjs';
+import { endProcessTree } from './lib/processTree.mjs';
 import { ROOT } from './lib/system.mjs';
 import { buildSettings, buildWeb } from './webBuild.mjs';
 
+tolerateClosedOutput();
 const say = (line) => process.stdout.write(`${line}\n`);
 
 const chromium = findChromium();
@@ -55,9 +59,10 @@ let stopping = false;
  * The last lines of a service, kept for the report of its end. A service that goes away during the
  * tests fails every road after it: say so, with its last words.
  */
+let restartingHelper = false;
 function watchService(name, exited, lines) {
   void exited.then(({ code, signal }) => {
-    if (!stopping)
+    if (!stopping && !restartingHelper)
       say(
         `\nThe ${name} stopped during the tests (${signal ?? code}); its last lines:\n${lines.join('\n')}\n`,
       );
@@ -72,18 +77,42 @@ const lastLines = (echo, lines = []) => {
   return { lines, keep };
 };
 
+/**
+ * The temporary folder of Playwright and its browsers (their profiles, artifacts and the folders
+ * Chromium leaves when it is ended), removed when the run ends: the system's own stays as it was.
+ * Short, in the system's, since Chromium makes sockets in it.
+ */
+let browserTmp;
 async function stopAll() {
   stopping = true;
+  if (browserTmp) rmSync(browserTmp, { recursive: true, force: true });
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
   for (const server of started.servers) await server.close().catch(() => undefined);
 }
 
 let playwright;
-for (const signal of ['SIGINT', 'SIGTERM']) {
+let signalled = false;
+const building = new AbortController();
+/** @type {Promise<unknown> | undefined} */
+let build;
+// Playwright runs in a process group of its own (a Ctrl-C in the terminal reaches this runner
+// alone): on a signal its whole tree ends first, the workers and their browsers with it, and only
+// then do the services stop and the lock go, so that no browser runs on against stopped services
+// or writes test-results/ for the next run to find.
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => {
-    playwright?.kill(signal);
-    void stopAll().then(() => process.exit(130));
+    if (signalled) return;
+    signalled = true;
+    void (async () => {
+      if (playwright?.pid)
+        await endProcessTree(playwright.pid, { signal: signal === 'SIGINT' ? 'SIGINT' : 'SIGTERM' });
+      building.abort();
+      await build?.catch(() => undefined);
+      await stopAll();
+      releaseLock();
+      process.exit(130);
+    })();
   });
 }
 
@@ -151,6 +180,19 @@ async function main() {
     tunnelLog.lines.length = 0;
     await stack.startHelper([tunnelApp.origin]);
     watchService('tunnel helper', stack.helper.exited, tunnelLog.lines);
+    // e2e/vpn.spec.ts restarts the helper (SIGUSR2 to this runner) and waits for the file it names.
+    rmSync(path.join(workDir, 'helper-restarted'), { force: true });
+    process.on('SIGUSR2', () => {
+      restartingHelper = true;
+      void stack
+        .restartHelper()
+        .finally(() => (restartingHelper = false))
+        .then(() => {
+          watchService('tunnel helper', stack.helper.exited, tunnelLog.lines);
+          writeFileSync(path.join(workDir, 'helper-restarted'), `${stack.helper.pid}\n`);
+        })
+        .catch((error) => say(`The tunnel helper did not restart: ${error.message}`));
+    });
   }
 
   const backendLog = lastLines(serviceLine('backend'));
@@ -179,30 +221,31 @@ async function main() {
   });
   watchService('account backend', started.backend.exited, backendLog.lines);
   say('Building the web app…');
-  Object.assign(
-    builtWith,
-    await buildWeb({
-      outDir: dist,
-      backendUrl: started.backend.url,
-      vpnConfigDir,
-      tunnelHelper: useTunnel,
-      quiet: true,
-      // The app's debug lines reach the page console, which a failed test's report carries.
-      // A short connect time, so that a test sees the "cannot be reached" bar of a region that does not answer.
-      extraEnv: {
-        EXPO_PUBLIC_DEBUG_LOG: 'true',
-        EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS: CONNECT_TIMEOUT_SECONDS,
-      },
-    }).catch((error) => {
-      throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
-    }),
-  );
+  build = buildWeb({
+    outDir: dist,
+    backendUrl: started.backend.url,
+    vpnConfigDir,
+    tunnelHelper: useTunnel,
+    quiet: true,
+    // The app's debug lines reach the page console, which a failed test's report carries.
+    // A short connect time, so that a test sees the "cannot be reached" bar of a region that does not answer.
+    extraEnv: {
+      EXPO_PUBLIC_DEBUG_LOG: 'true',
+      EXPO_PUBLIC_CONNECT_TIMEOUT_SECONDS: CONNECT_TIMEOUT_SECONDS,
+    },
+    signal: building.signal,
+  }).catch((error) => {
+    throw new Error(`${error.message}\n${(error.output ?? '').split('\n').slice(-40).join('\n')}`);
+  });
+  Object.assign(builtWith, await build);
   say(
     `Ready in ${Math.round((Date.now() - t0) / 1000)} s: app ${app.origin}, backend ${started.backend.url}`,
   );
 
+  browserTmp = mkdtempSync(path.join(tmpdir(), 'corvel-e2e-'));
   const env = {
     ...process.env,
+    TMPDIR: browserTmp,
     CHROMIUM_PATH: chromium,
     E2E_APP_URL: app.origin,
     E2E_BACKEND_URL: started.backend.url,
@@ -210,6 +253,8 @@ async function main() {
     E2E_ABOUT_LINK_HOSTS: JSON.stringify(aboutLinkHosts),
     E2E_VPN_ENGINE: useTunnel ? 'tunnel' : 'simulated',
     E2E_CONNECT_TIMEOUT_SECONDS: CONNECT_TIMEOUT_SECONDS,
+    E2E_RUNNER_PID: String(process.pid),
+    E2E_WORK_DIR: workDir,
     ...(tunnelApp && stack
       ? {
           E2E_TUNNEL_APP_URL: tunnelApp.origin,
@@ -222,11 +267,14 @@ async function main() {
         }
       : { E2E_VPN_ENGINE_REASON: support.ok ? 'no VPN password in the build settings' : support.reason }),
   };
+  if (signalled) return 130;
   const code = await new Promise((resolve) => {
     playwright = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
       cwd: ROOT,
       env,
-      stdio: 'inherit',
+      // In a group of its own it is not in the terminal's foreground: it reads nothing from it.
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
     });
     playwright.once('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0)));
   });
@@ -235,10 +283,13 @@ async function main() {
 
 main()
   .then(async (code) => {
+    // A signal's stop ends the run in its own order.
+    if (signalled) return;
     await stopAll();
     process.exit(code);
   })
   .catch(async (error) => {
+    if (signalled) return;
     say(`The browser tests could not start: ${error.message}`);
     await stopAll();
     process.exit(1);

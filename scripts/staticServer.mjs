@@ -213,13 +213,13 @@ function sameOrigin(req, origin) {
 }
 
 /**
- * Serves `root` on host:port (port 0 picks a free one). `pairing` gives {url, token} for
+ * Serves `root` on host:port (port 0 picks a free one). `pairing` gives {url, token, profiles} for
  * GET /tunnel-pairing.json, answered only on a connection from a socket of `account` (a uid;
  * default: the account that the tunnel helper serves, CORVEL_TUNNEL_ACCOUNT or the one that
  * started this process); without it that address answers 404. `settings` are the build
  * settings the folder was built with: the backend and Google sign-in enter the page's policy.
  * @param {{ root: string, host?: string, port?: number,
- *   pairing?: () => Promise<{ url: string, token: string } | undefined>,
+ *   pairing?: () => Promise<{ url: string, token: string, profiles?: Record<string, string> } | undefined>,
  *   account?: number,
  *   settings?: Record<string, string | undefined> }} options
  * @returns {Promise<{ origin: string, port: number, close: () => Promise<void> }>}
@@ -350,7 +350,7 @@ export async function startStaticServer({
           );
           return;
         }
-        const body = JSON.stringify({ url: value.url, token: value.token });
+        const body = JSON.stringify({ url: value.url, token: value.token, profiles: value.profiles });
         send(
           200,
           { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },

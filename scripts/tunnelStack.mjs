@@ -2,8 +2,7 @@
 // network namespace) and the tunnel helper that the app pairs with. Used by the demo and the browser tests.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import os from 'node:os';
+import { appendFile, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startService } from './processes.mjs';
@@ -46,7 +45,11 @@ export class TunnelStack {
     this.base = base;
     this.echo = echo;
     this.helper = undefined;
+    /** @type {string[] | undefined} */
+    this.origins = undefined;
     this.serversUp = false;
+    /** @type {Promise<unknown> | undefined} */
+    this.starting = undefined;
     this.echoes = [];
     /** The running test servers as `up` describes them: name, namespace, tunnel address, ... */
     this.regions = [];
@@ -64,19 +67,23 @@ export class TunnelStack {
   /** Starts the four test servers and writes their client configurations into configDir. */
   async up() {
     this.serversUp = true;
-    const output = await run(
+    const starting = run(
       process.execPath,
       ['--import', 'tsx', 'tunnel/testServers.ts', 'up', this.configDir],
       {
         env: this.#serverEnv,
         quiet: true,
       },
-    ).catch((error) => {
+    );
+    // A stop meanwhile waits for the start to end, so that it finds everything the start made.
+    this.starting = starting.catch(() => undefined);
+    const output = await starting.catch((error) => {
       throw new Error(`the test VPN servers did not start: ${error.message}\n${error.output ?? ''}`);
     });
     for (const line of output.trim().split('\n')) this.echo(line);
-    // The servers' own description of themselves, so that no list of regions is kept here.
-    const described = path.join(os.tmpdir(), `${this.prefix}-test-servers`, 'regions.json');
+    // The servers' own description of themselves, so that no list of regions is kept here (in
+    // the stack's folder, STACKS_DIR of tunnel/stackRecord.ts).
+    const described = path.join('/run/corvel-test-servers', this.prefix, 'regions.json');
     this.regions = JSON.parse(await readFile(described, 'utf8'));
   }
 
@@ -102,6 +109,7 @@ export class TunnelStack {
 
   /** Starts the tunnel helper on the port (0: any free one); it accepts web clients of the given origins only. */
   async startHelper(origins, port = 0) {
+    this.origins = origins;
     this.helper = await startService({
       name: 'tunnel helper',
       script: 'tunnel/main.ts',
@@ -122,11 +130,36 @@ export class TunnelStack {
     return this.helper.url;
   }
 
-  /** The pairing the web app reads: the helper's address and its token; undefined while no helper runs. */
+  /**
+   * Restarts the helper as a demo started again would: on the same port, with a new token and
+   * new profiles (each with a line of its own added, so that a page loaded before holds none of
+   * them). The browser tests ask for it, to show that an open page finds the new helper.
+   */
+  async restartHelper() {
+    const helper = this.helper;
+    if (!helper) throw new Error('no tunnel helper runs');
+    this.helper = undefined;
+    await helper.stop('SIGTERM');
+    await rm(this.tokenFile, { force: true });
+    for (const name of (await readdir(this.configDir)).filter((file) => file.endsWith('.ovpn')))
+      await appendFile(path.join(this.configDir, name), `# restarted at ${new Date().toISOString()}\n`);
+    return this.startHelper(this.origins ?? [], Number(new URL(helper.url).port));
+  }
+
+  /**
+   * The pairing the web app reads: the helper's address, its token and the profiles it connects
+   * (those the test servers wrote, by file name); undefined while no helper runs.
+   */
   async pairing() {
     if (!this.helper) return undefined;
     const token = (await readFile(this.tokenFile, 'utf8')).trim();
-    return { url: this.helper.url, token };
+    const names = (await readdir(this.configDir)).filter((name) => name.endsWith('.ovpn')).sort();
+    const texts = await Promise.all(names.map((name) => readFile(path.join(this.configDir, name), 'utf8')));
+    return {
+      url: this.helper.url,
+      token,
+      profiles: Object.fromEntries(names.map((name, i) => [name, texts[i]])),
+    };
   }
 
   /**
@@ -142,6 +175,7 @@ export class TunnelStack {
       stopped('tunnel helper');
     }
     for (const echo of this.echoes.splice(0)) echo.kill();
+    await this.starting;
     if (this.serversUp) {
       this.serversUp = false;
       await run(process.execPath, ['--import', 'tsx', 'tunnel/testServers.ts', 'down', this.configDir], {

@@ -84,10 +84,11 @@ async function withProgress(running, progress, everyMs = 3000) {
  * backendUrl: the account backend the app talks to; vpnConfigDir: a folder of region configurations
  * packaged in place of assets/vpn; devGoogleSignIn: the development Google account chooser;
  * tunnelHelper: the page asks its server for a tunnel helper's pairing; mapStyle: "local" draws the
- * app's own world map, which needs no map service (the demo and the browser tests).
+ * app's own world map, which needs no map service (the demo and the browser tests); signal: its
+ * abort ends the build, every process of it.
  * @param {{ outDir: string, backendUrl: string, vpnConfigDir?: string, devGoogleSignIn?: boolean,
  *   tunnelHelper?: boolean, mapStyle?: string, quiet?: boolean, extraEnv?: Record<string, string>,
- *   reuseCache?: boolean, progress?: (line: string) => void }} options
+ *   reuseCache?: boolean, progress?: (line: string) => void, signal?: AbortSignal }} options
  */
 export async function buildWeb({
   outDir,
@@ -100,6 +101,7 @@ export async function buildWeb({
   extraEnv = {},
   reuseCache = false,
   progress = undefined,
+  signal = undefined,
 }) {
   const { settings } = buildSettings({
     EXPO_PUBLIC_BACKEND_URL: backendUrl,
@@ -127,11 +129,12 @@ export async function buildWeb({
   let lastLine = '';
   await withProgress(
     {
-      promise: run('npx', args, { env, quiet, onLine: (line) => (lastLine = line) }),
+      promise: run('npx', args, { env, quiet, signal, onLine: (line) => (lastLine = line) }),
       lastLine: () => lastLine,
     },
     progress,
   );
+  signal?.throwIfAborted();
   progress?.('  building: the landing page and the compressed copies…');
   await finishWebBuild(path.resolve(ROOT, outDir));
   await precompress(path.resolve(ROOT, outDir));

@@ -15,6 +15,7 @@ import {
   type Account,
   type ManagementEvent,
 } from './management';
+import { openvpnEnvironment } from './openvpnEnvironment';
 import { makePrivateFolder } from './privateFolders';
 
 export type OpenvpnStart = {
@@ -82,8 +83,7 @@ export class OpenvpnProcess {
       await chmod(socketPath, 0o600);
       const child = spawn(options.openvpn, openvpnArguments(configPath, socketPath, options.account), {
         cwd: dir,
-        // openvpn's reading of blanks must not depend on a locale.
-        env: { ...process.env, LC_ALL: 'C' },
+        env: openvpnEnvironment(),
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       await new Promise<void>((resolve, reject) => {

@@ -6,16 +6,32 @@
  *   tsx tunnel/testServers.ts up DIR    start the servers, write the client configurations into DIR
  *   tsx tunnel/testServers.ts down DIR  take everything down again (safe to repeat)
  *
+ * A stack belongs to the process that asked for it (the command's parent, for the command):
+ * its prefix is claimed before anything is made or taken down, and a second stack with the
+ * same prefix is refused while that process runs. Only what a stack recorded as it made it is
+ * taken down (see stackRecord.ts); the leftovers of a stack whose owner has gone are taken
+ * down by the next claim of its prefix.
+ *
  * The password that the servers accept for the user "openvpn" comes from CORVEL_VPN_PASSWORD.
  */
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, openSync, closeSync, readFileSync } from 'node:fs';
+import { openSync, closeSync, readFileSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
-import { isAlive } from './programs';
+import {
+  claimFolder,
+  interfaceIndex,
+  namespaceInode,
+  readRecord,
+  recordProcess,
+  stillRuns,
+  STACKS_DIR,
+  writeRecord,
+  type RecordedProcess,
+  type StackRecord,
+} from './stackRecord';
 
 const exec = promisify(execFile);
 
@@ -44,6 +60,8 @@ export type TestServersOptions = {
   extraClientLines?: readonly string[];
   /** Options that every server pushes to its clients besides its own, as a hostile server would. */
   push?: readonly string[];
+  /** The process the stack belongs to (default this one): while it runs, its prefix is refused to others. */
+  owner?: number;
 };
 
 export type RegionServer = {
@@ -96,7 +114,7 @@ function layout(
   return {
     prefix,
     base,
-    workDir: join(tmpdir(), `${prefix}-test-servers`),
+    workDir: join(STACKS_DIR, prefix),
     regions,
     push: options.push ?? [],
   };
@@ -113,17 +131,29 @@ async function run(command: string, args: readonly string[]): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function killAndWait(pids: readonly number[], timeoutMs = 3000) {
-  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGTERM');
+/** Ends the recorded processes that still run (SIGTERM, then SIGKILL), never a later one of the same id. */
+async function killAndWait(processes: readonly RecordedProcess[], timeoutMs = 3000) {
+  const signal = (how: NodeJS.Signals) => {
+    for (const p of processes.filter(stillRuns)) {
+      try {
+        process.kill(p.pid, how);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  signal('SIGTERM');
   const deadline = Date.now() + timeoutMs;
-  while (pids.some(isAlive) && Date.now() < deadline) await sleep(50);
-  for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
-  while (pids.some(isAlive) && Date.now() < deadline + 2000) await sleep(50);
+  while (processes.some(stillRuns) && Date.now() < deadline) await sleep(50);
+  signal('SIGKILL');
+  while (processes.some(stillRuns) && Date.now() < deadline + 2000) await sleep(50);
 }
 
-async function namespacePids(namespace: string): Promise<number[]> {
+/** The processes inside a namespace, as they run now. */
+async function namespaceProcesses(namespace: string): Promise<RecordedProcess[]> {
   try {
-    return (await run('ip', ['netns', 'pids', namespace])).split(/\s+/).filter(Boolean).map(Number);
+    const pids = (await run('ip', ['netns', 'pids', namespace])).split(/\s+/).filter(Boolean).map(Number);
+    return pids.map(recordProcess).filter((p): p is RecordedProcess => p !== undefined);
   } catch {
     return [];
   }
@@ -238,6 +268,7 @@ export class TestServers {
   constructor(
     private readonly plan: Layout,
     readonly regions: readonly RegionServer[],
+    private readonly record: StackRecord,
   ) {}
 
   region(name: RegionName): RegionServer {
@@ -248,23 +279,24 @@ export class TestServers {
 
   /** Stops one region's server (its namespace stays). */
   async stopServer(name: RegionName): Promise<void> {
-    const pidFile = join(this.plan.workDir, `${this.region(name).name}.pid`);
-    const pid = Number((await readFile(pidFile, 'utf8').catch(() => '')).trim());
-    if (pid > 0) await killAndWait([pid]);
-    await rm(pidFile, { force: true });
+    const server = this.record.servers[this.region(name).name];
+    if (server) await killAndWait([server]);
+    delete this.record.servers[name];
+    await writeRecord(this.plan.workDir, this.record);
+    await rm(join(this.plan.workDir, `${name}.pid`), { force: true });
   }
 
   /** Starts one region's server again and waits until it serves. */
   async startServer(name: RegionName): Promise<void> {
-    await startServerProcess(this.plan.workDir, this.region(name));
+    await startServerProcess(this.plan.workDir, this.region(name), this.record);
   }
 
   async down(): Promise<void> {
-    await teardown(this.plan);
+    await teardown(this.plan.workDir, this.record);
   }
 }
 
-async function startServerProcess(workDir: string, region: RegionServer) {
+async function startServerProcess(workDir: string, region: RegionServer, record: StackRecord) {
   const logFile = join(workDir, `${region.name}.log`);
   await writeFile(logFile, '');
   const fd = openSync(logFile, 'a');
@@ -284,7 +316,16 @@ async function startServerProcess(workDir: string, region: RegionServer) {
   const deadline = Date.now() + 15000;
   for (;;) {
     const output = await readFile(logFile, 'utf8');
-    if (output.includes('Initialization Sequence Completed')) return;
+    if (output.includes('Initialization Sequence Completed')) {
+      const pid = Number(
+        (await readFile(join(workDir, `${region.name}.pid`), 'utf8').catch(() => '')).trim(),
+      );
+      const server = recordProcess(pid);
+      if (!server) throw new Error(`the ${region.name} server wrote no process id`);
+      record.servers[region.name] = server;
+      await writeRecord(workDir, record);
+      return;
+    }
     if (/Exiting due to fatal error|Options error/.test(output) || Date.now() > deadline) {
       throw new Error(
         `the ${region.name} server did not start:\n${output.split('\n').slice(-15).join('\n')}`,
@@ -294,22 +335,85 @@ async function startServerProcess(workDir: string, region: RegionServer) {
   }
 }
 
-async function teardown(plan: Layout) {
-  const names = (await run('ip', ['netns', 'list']).catch(() => '')).split('\n').map((l) => l.split(' ')[0]);
-  // The regions are independent of each other: all go at once, each server given its time to end.
+/**
+ * Takes down what the record names and the kernel still shows as the same: its servers, the
+ * processes inside its namespaces, the namespaces and the host interfaces; then its folder.
+ */
+async function teardown(workDir: string, record: StackRecord) {
+  await killAndWait(Object.values(record.servers));
+  const namespaces = await Promise.all(
+    record.namespaces.map(async (ns) => ((await namespaceInode(ns.name)) === ns.inode ? ns.name : undefined)),
+  );
+  // The regions are independent of each other: all go at once, each process given its time to end.
   await Promise.all(
-    plan.regions.map(async (region) => {
-      if (names.includes(region.namespace)) {
-        await killAndWait(await namespacePids(region.namespace));
-        await run('ip', ['netns', 'del', region.namespace]).catch(() => undefined);
-      }
-      // Deleting the namespace takes its veth peer away; the host end goes with it, unless it was left alone.
-      if (existsSync(`/sys/class/net/${region.hostInterface}`)) {
-        await run('ip', ['link', 'del', region.hostInterface]).catch(() => undefined);
-      }
+    namespaces.map(async (name) => {
+      if (!name) return;
+      await killAndWait(await namespaceProcesses(name));
+      await run('ip', ['netns', 'del', name]).catch(() => undefined);
     }),
   );
-  await rm(plan.workDir, { recursive: true, force: true });
+  // Deleting a namespace takes its veth peer away and the host end with it, unless it was moved.
+  for (const link of record.interfaces)
+    if ((await interfaceIndex(link.name)) === link.index)
+      await run('ip', ['link', 'del', link.name]).catch(() => undefined);
+  await rm(workDir, { recursive: true, force: true });
+}
+
+/** The prefix is held by a stack whose owner runs, or the names it would make exist already. */
+export class PrefixInUseError extends Error {}
+
+const PREFIX_SETTINGS =
+  'DEMO_VPN_PREFIX for the demo, CORVEL_E2E_VPN_PREFIX for the browser tests, ' +
+  'CORVEL_TUNNEL_TEST_VPN_PREFIX for the tunnel tests, CORVEL_BENCH_VPN_PREFIX for the connect ' +
+  'benchmark, CORVEL_TEST_VPN_PREFIX for tunnel/testServers.ts';
+
+/**
+ * Claims the plan's prefix for the owner: refused while another stack's owner runs; the leftovers
+ * of a stack whose owner has gone are taken down first. Resolves with the new (empty) record.
+ */
+async function claim(plan: Layout, owner: RecordedProcess): Promise<StackRecord> {
+  await mkdir(STACKS_DIR, { recursive: true, mode: 0o700 });
+  const record: StackRecord = {
+    prefix: plan.prefix,
+    base: plan.base,
+    owner,
+    namespaces: [],
+    interfaces: [],
+    servers: {},
+  };
+  for (let attempt = 0; ; attempt++) {
+    if (await claimFolder(plan.workDir, record)) return record;
+    const held = await readRecord(plan.workDir);
+    if (held && stillRuns(held.owner))
+      throw new PrefixInUseError(
+        `the test servers' prefix ${plan.prefix} is in use by a stack of process ${held.owner.pid} ` +
+          `(base ${held.base}); nothing was started or taken down. Choose another prefix: ${PREFIX_SETTINGS}`,
+      );
+    if (attempt >= 3)
+      throw new PrefixInUseError(
+        `${plan.workDir} is there without a record of a running stack; remove it by hand once no ` +
+          `stack with prefix ${plan.prefix} runs`,
+      );
+    // Left by a stack whose owner has gone (or being taken down just now): its own things go.
+    if (held) await teardown(plan.workDir, held);
+    else await sleep(100);
+  }
+}
+
+/** Refuses a plan whose namespaces or host interfaces exist already: no stack of this prefix recorded them. */
+async function refuseTakenNames(plan: Layout) {
+  const taken: string[] = [];
+  for (const region of plan.regions) {
+    if ((await namespaceInode(region.namespace)) !== undefined) taken.push(`namespace ${region.namespace}`);
+    if ((await interfaceIndex(region.hostInterface)) !== undefined)
+      taken.push(`interface ${region.hostInterface}`);
+  }
+  if (taken.length > 0)
+    throw new PrefixInUseError(
+      `${taken.join(', ')} exist already, made by no stack that this can tell; nothing was started or ` +
+        `taken down. Choose another prefix (${PREFIX_SETTINGS}), or remove them by hand ` +
+        '(ip netns del NAME, ip link del NAME) once nothing uses them',
+    );
 }
 
 /** A stack's addresses are routed already: another stack of test servers (a demo's, perhaps) uses them. */
@@ -353,11 +457,19 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
   if (options.password.length === 0 || /[\r\n]/.test(options.password))
     throw new Error('the VPN password must be one line of text');
   const plan = layout(resolve(outDir), options);
-  await teardown(plan);
-  await refuseRoutedAddresses(plan);
+  const owner = recordProcess(options.owner ?? process.pid);
+  if (!owner) throw new Error(`the owner of the test servers, process ${options.owner}, does not run`);
+  const record = await claim(plan, owner);
+  try {
+    await refuseTakenNames(plan);
+    await refuseRoutedAddresses(plan);
+  } catch (error) {
+    // Only the claim was made: its folder holds the record and nothing else.
+    await rm(plan.workDir, { recursive: true, force: true });
+    throw error;
+  }
   try {
     const { workDir } = plan;
-    await mkdir(workDir, { mode: 0o700 });
     await mkdir(join(workDir, 'tmp'), { mode: 0o700 });
     await makePki(workDir);
     const passwordFile = join(workDir, 'expected-password');
@@ -371,7 +483,17 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
     for (const region of plan.regions) {
       const inside = `${region.hostInterface.slice(0, -1)}n`;
       await run('ip', ['netns', 'add', region.namespace]);
+      record.namespaces.push({
+        name: region.namespace,
+        inode: (await namespaceInode(region.namespace)) ?? -1,
+      });
+      await writeRecord(workDir, record);
       await run('ip', ['link', 'add', region.hostInterface, 'type', 'veth', 'peer', 'name', inside]);
+      record.interfaces.push({
+        name: region.hostInterface,
+        index: (await interfaceIndex(region.hostInterface)) ?? -1,
+      });
+      await writeRecord(workDir, record);
       await run('ip', ['link', 'set', inside, 'netns', region.namespace]);
       await run('ip', ['addr', 'add', `${region.hostAddress}/30`, 'dev', region.hostInterface]);
       await run('ip', ['link', 'set', region.hostInterface, 'up']);
@@ -386,7 +508,7 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
       await writeFile(region.configFile, region.clientConfig, { mode: 0o600 });
       await chmod(region.configFile, 0o600);
     }
-    await Promise.all(plan.regions.map((region) => startServerProcess(workDir, region)));
+    await Promise.all(plan.regions.map((region) => startServerProcess(workDir, region, record)));
     await writeFile(
       join(workDir, 'regions.json'),
       JSON.stringify(
@@ -395,19 +517,32 @@ export async function upTestServers(outDir: string, options: TestServersOptions)
         2,
       ),
     );
-    return new TestServers(plan, plan.regions);
+    return new TestServers(plan, plan.regions, record);
   } catch (error) {
-    await teardown(plan);
+    await teardown(plan.workDir, record);
     throw error;
   }
 }
 
-/** Takes down whatever upTestServers made with the same prefix and base; nothing to do is no failure. */
+/**
+ * Takes down what upTestServers made with the same prefix for the same owner (default this
+ * process), or left behind for an owner that has gone; nothing to do is no failure. The stack
+ * of another owner that runs is refused, and nothing of it is touched.
+ */
 export async function downTestServers(
   outDir: string,
-  options: Pick<TestServersOptions, 'prefix' | 'base'> = {},
+  options: Pick<TestServersOptions, 'prefix' | 'base' | 'owner'> = {},
 ): Promise<void> {
-  await teardown(layout(resolve(outDir), options));
+  const plan = layout(resolve(outDir), options);
+  const record = await readRecord(plan.workDir);
+  if (!record) return;
+  const owner = recordProcess(options.owner ?? process.pid);
+  const ours = owner !== undefined && owner.pid === record.owner.pid && owner.start === record.owner.start;
+  if (!ours && stillRuns(record.owner))
+    throw new PrefixInUseError(
+      `the test servers with prefix ${plan.prefix} belong to process ${record.owner.pid}, which runs; nothing was taken down`,
+    );
+  await teardown(plan.workDir, record);
 }
 
 async function cli(argv: readonly string[]) {
@@ -418,14 +553,16 @@ async function cli(argv: readonly string[]) {
   }
   const prefix = process.env.CORVEL_TEST_VPN_PREFIX || undefined;
   const base = process.env.CORVEL_TEST_VPN_BASE ? Number(process.env.CORVEL_TEST_VPN_BASE) : undefined;
+  // The stack belongs to the process that runs this command (a demo, a test run).
+  const owner = process.ppid;
   if (command === 'down') {
-    await downTestServers(dir, { prefix, base });
+    await downTestServers(dir, { prefix, base, owner });
     process.stdout.write('test VPN servers are down\n');
     return;
   }
   const password = process.env.CORVEL_VPN_PASSWORD;
   if (!password) throw new Error('CORVEL_VPN_PASSWORD is not set');
-  const servers = await upTestServers(dir, { password, prefix, base });
+  const servers = await upTestServers(dir, { password, prefix, base, owner });
   for (const r of servers.regions) {
     process.stdout.write(
       `${r.name}: ${r.serverAddress}:1194/udp in ${r.namespace}, tunnel ${r.tunnelAddress}, ${r.configFile}\n`,

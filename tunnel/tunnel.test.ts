@@ -17,6 +17,7 @@ import { attackConfig } from './testing/configCorpus';
 import {
   AddressesInUseError,
   downTestServers,
+  PrefixInUseError,
   upTestServers,
   type RegionServer,
   type TestServers,
@@ -27,6 +28,7 @@ import { uidOf as accountUid } from './openvpnAccount';
 import { TrustedProfiles } from './profiles';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { TunnelHelper } from './TunnelHelper';
+import { namespaceInode, readRecord, STACKS_DIR, stillRuns } from './stackRecord';
 import { echoServerCommand } from './testing/echoServer';
 import { sleep, until } from './testing/until';
 
@@ -474,12 +476,102 @@ describe('OpenVPN tunnel', { skip }, () => {
     assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${other}-`, 'm'));
   });
 
+  it('refuses a second stack with the same prefix, on its base or another, and touches nothing of the first', async () => {
+    const record = await readRecord(join(STACKS_DIR, PREFIX));
+    assert.ok(record && Object.keys(record.servers).length === 1);
+    const other = join(tmpRoot, 'same-prefix-configs');
+    for (const otherBase of [base, base === 248 ? 244 : base + 4])
+      await assert.rejects(
+        upTestServers(other, { password: PASSWORD, prefix: PREFIX, base: otherBase, regions: ['japan'] }),
+        (error: Error) =>
+          error instanceof PrefixInUseError &&
+          error.message.includes(`process ${process.pid}`) &&
+          error.message.includes('CORVEL_TUNNEL_TEST_VPN_PREFIX'),
+      );
+    // Nor does a take-down for another owner touch it.
+    await assert.rejects(downTestServers(other, { prefix: PREFIX, owner: process.ppid }), PrefixInUseError);
+    assert.deepEqual(await readRecord(join(STACKS_DIR, PREFIX)), record);
+    assert.ok(Object.values(record.servers).every(stillRuns));
+    assert.equal(await namespaceInode(region.namespace), record.namespaces[0]!.inode);
+    assert.equal(existsSync(other), false);
+    // The tunnel still comes up through the first stack's server.
+    const started = stages.length;
+    await helper.connect(japan());
+    await until('connected', () => stages.slice(started).includes('connected'));
+    await helper.disconnect();
+    await until('disconnected', () => stages.slice(started).at(-1) === 'disconnected');
+  });
+
+  it('refuses names that no stack recorded, and leaves them as they are', async () => {
+    const other = 'cvy' + PREFIX.slice(3);
+    execFileSync('ip', ['netns', 'add', `${other}-jp`]);
+    try {
+      const inode = await namespaceInode(`${other}-jp`);
+      await assert.rejects(
+        upTestServers(join(tmpRoot, 'unrecorded-configs'), {
+          password: PASSWORD,
+          prefix: other,
+          base,
+          regions: ['japan'],
+        }),
+        (error: Error) =>
+          error instanceof PrefixInUseError && error.message.includes(`namespace ${other}-jp`),
+      );
+      assert.equal(await namespaceInode(`${other}-jp`), inode);
+      assert.equal(existsSync(join(STACKS_DIR, other)), false);
+    } finally {
+      execFileSync('ip', ['netns', 'del', `${other}-jp`]);
+    }
+  });
+
   it('takes the test servers down, and a second take-down finds nothing to do', async () => {
     echo?.kill();
     await servers.down();
     await downTestServers(join(tmpRoot, 'configs'), { prefix: PREFIX });
     assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${PREFIX}-`, 'm'));
     assert.equal(existsSync(`/sys/class/net/${region.hostInterface}`), false);
-    assert.equal(existsSync(join(tmpdir(), `${PREFIX}-test-servers`)), false);
+    assert.equal(existsSync(join(STACKS_DIR, PREFIX)), false);
+  });
+
+  it('takes down the leftovers of a stack whose owner has gone at the next claim of its prefix', async () => {
+    const other = 'cvz' + PREFIX.slice(3);
+    const configs = join(tmpRoot, 'left-configs');
+    // Started by a shell that ends right after: the stack's owner is gone, its servers run on.
+    execFileSync(
+      'sh',
+      ['-c', `'${process.execPath}' --import tsx testServers.ts up '${configs}' > /dev/null; true`],
+      {
+        cwd: fileURLToPath(new URL('.', import.meta.url)),
+        env: {
+          ...process.env,
+          CORVEL_VPN_PASSWORD: PASSWORD,
+          CORVEL_TEST_VPN_PREFIX: other,
+          CORVEL_TEST_VPN_BASE: String(base),
+        },
+      },
+    );
+    const left = await readRecord(join(STACKS_DIR, other));
+    assert.ok(left && !stillRuns(left.owner));
+    const leftServers = Object.values(left.servers);
+    assert.equal(leftServers.length, 4);
+    assert.ok(leftServers.every(stillRuns));
+
+    const again = await upTestServers(configs, {
+      password: PASSWORD,
+      prefix: other,
+      base,
+      regions: ['japan'],
+    });
+    try {
+      assert.deepEqual(leftServers.filter(stillRuns), []);
+      assert.equal((await readRecord(join(STACKS_DIR, other)))?.owner.pid, process.pid);
+      assert.doesNotMatch(
+        execFileSync('ip', ['netns', 'list']).toString(),
+        new RegExp(`^${other}-(us|uk|sa)`, 'm'),
+      );
+    } finally {
+      await again.down();
+    }
+    assert.doesNotMatch(execFileSync('ip', ['netns', 'list']).toString(), new RegExp(`^${other}-`, 'm'));
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 
-import { run } from './system.mjs';
+import { alive, run } from './system.mjs';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'corvel-system-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,6 +20,22 @@ describe('running a command', () => {
     );
     assert.match(failed.message, /exited with 3:\n2\n3$/);
     assert.equal(failed.output, '1\n2\n3\n');
+  });
+
+  test("an abort ends the command's whole process group, what it started included", async () => {
+    const abort = new AbortController();
+    let grandchild = 0;
+    const running = run('sh', ['-c', 'sleep 300 & echo $!; wait'], {
+      quiet: true,
+      signal: abort.signal,
+      onLine: (line) => {
+        grandchild = Number(line);
+        abort.abort();
+      },
+    });
+    await assert.rejects(running, /stopped by SIGTERM/);
+    assert.ok(grandchild > 0);
+    assert.equal(alive(grandchild), false);
   });
 
   test('rejects when the program does not exist', async () => {

@@ -9,6 +9,8 @@ import { spawn } from 'node:child_process';
 import { chmod, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { openvpnEnvironment } from '../openvpnEnvironment';
+
 export type OpenvpnReading =
   { kind: 'parsed'; options: readonly (readonly [string, string])[] } | { kind: 'stopped'; output: string };
 
@@ -55,7 +57,8 @@ export async function readWithOpenvpn(
   const child = spawn('unshare', args, {
     cwd: dir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LC_ALL: 'C' },
+    // The helper's own environment for openvpn, so that the reading is the helper's.
+    env: openvpnEnvironment(),
   });
   let output = '';
   const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);

@@ -1,11 +1,12 @@
 import { FakeSocket } from '../../testing/FakeSocket';
 import { MemoryLog } from '../log/fake';
+import type { TunnelPairing } from './helperPairing';
 import { createTunnelHelperEngine, loadTunnelPairing } from './TunnelHelperEngine';
 import { EMPTY_STATUS, type InitializeOptions } from './types';
 
 const PAIRING = { url: 'ws://127.0.0.1:8790', token: 'ab'.repeat(32) };
 
-function setUp() {
+function setUp(loadPairing?: () => Promise<TunnelPairing | null>) {
   const onStage = jest.fn();
   const onStatus = jest.fn();
   const lastStage = jest.fn();
@@ -15,6 +16,7 @@ function setUp() {
     reconnectMs: 50,
     replyTimeoutMs: 1000,
     log,
+    loadPairing,
   })(onStage, onStatus);
   const init: InitializeOptions = {
     groupIdentifier: 'group.test',
@@ -246,6 +248,90 @@ describe('TunnelHelperEngine', () => {
   });
 });
 
+describe('TunnelHelperEngine with a helper that restarts', () => {
+  const OLD = 'client\nremote 10.231.1.2 1194\n<ca>\nold\n</ca>\n';
+  const NEW = 'client\nremote 10.231.1.2 1194\n<ca>\nnew\n</ca>\n';
+  const before = { ...PAIRING, profiles: { 'japan.ovpn': OLD, 'sa.ovpn': 'client\nremote 10.231.3.2\n' } };
+  const after = { url: 'ws://127.0.0.1:41000', token: 'cd'.repeat(32), profiles: { 'japan.ovpn': NEW } };
+  const REFUSAL = 'configuration refused: it is not one of the region profiles that this helper connects';
+  const options = { username: 'openvpn', password: 'secret' };
+  const flush = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it("asks for the pairing again when the helper's connection closes, then opens the new address with the new token", async () => {
+    const loadPairing = jest.fn().mockResolvedValue(after);
+    const t = setUp(loadPairing);
+    t.connectedThenLost();
+    expect(loadPairing).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(50);
+    await flush();
+    expect(loadPairing).toHaveBeenCalledTimes(1);
+    const reopened = t.socket();
+    expect(FakeSocket.all).toHaveLength(2);
+    expect(reopened.url).toBe(after.url);
+    expect(reopened.protocols).toEqual(['corvel-tunnel', `corvel-tunnel.${after.token}`]);
+
+    // No pairing to be had (the page's server is restarting too): the one in use is tried again.
+    loadPairing.mockResolvedValue(null);
+    reopened.drop();
+    jest.advanceTimersByTime(100);
+    await flush();
+    expect(FakeSocket.all).toHaveLength(3);
+    expect(t.socket().url).toBe(after.url);
+  });
+
+  it('connects with the helper profile of the same name, and after a refusal for changed profiles asks once more', async () => {
+    const loadPairing = jest.fn().mockResolvedValue(after);
+    const t = setUp(loadPairing);
+    const engine = createTunnelHelperEngine(before, FakeSocket, { replyTimeoutMs: 1000, loadPairing })(
+      t.onStage,
+      t.onStatus,
+    );
+    engine.initialize(t.init);
+    const socket = t.socket();
+    socket.open();
+    const connect = engine.connect(OLD.replace(/\n/g, '\r\n'), 'Japan', options);
+    const first = socket.sent.at(-1) as { id: number; config: string };
+    expect(first.config).toBe(OLD);
+    socket.deliver({ type: 'reply', id: first.id, ok: false, error: REFUSAL });
+    await flush();
+    expect(loadPairing).toHaveBeenCalledTimes(1);
+    const second = socket.sent.at(-1) as { id: number; config: string; type: string };
+    expect(second).toMatchObject({ type: 'connect', config: NEW });
+    socket.deliver({ type: 'reply', id: second.id, ok: true });
+    await expect(connect).resolves.toBeUndefined();
+
+    // The page's old text now stands for the new profile at once; a text of no pairing goes as it is.
+    void engine.connect(OLD, 'Japan', options).catch(() => undefined);
+    expect(socket.sent.at(-1)).toMatchObject({ config: NEW });
+    void engine.connect('client\n', 'Japan', options).catch(() => undefined);
+    expect(socket.sent.at(-1)).toMatchObject({ config: 'client\n' });
+  });
+
+  it('fails a connect whose refusal the pairing does not change, asking only once', async () => {
+    const loadPairing = jest.fn().mockResolvedValue(before);
+    const t = setUp(loadPairing);
+    const engine = createTunnelHelperEngine(before, FakeSocket, { replyTimeoutMs: 1000, loadPairing })(
+      t.onStage,
+      t.onStatus,
+    );
+    engine.initialize(t.init);
+    const socket = t.socket();
+    socket.open();
+    const connect = engine.connect(OLD, 'Japan', options);
+    socket.deliver({
+      type: 'reply',
+      id: (socket.sent.at(-1) as { id: number }).id,
+      ok: false,
+      error: REFUSAL,
+    });
+    await expect(connect).rejects.toThrow(REFUSAL);
+    expect(loadPairing).toHaveBeenCalledTimes(1);
+    expect(socket.sent.filter((m) => m.type === 'connect')).toHaveLength(1);
+  });
+});
+
 describe('loadTunnelPairing', () => {
   const answer = (status: number, body: unknown) =>
     jest
@@ -256,6 +342,10 @@ describe('loadTunnelPairing', () => {
     const fetchFn = answer(200, PAIRING);
     expect(await loadTunnelPairing(fetchFn)).toEqual(PAIRING);
     expect(fetchFn).toHaveBeenCalledWith('/tunnel-pairing.json', expect.anything());
+    const profiles = { 'japan.ovpn': 'client\n' };
+    expect(await loadTunnelPairing(answer(200, { ...PAIRING, profiles }))).toEqual({ ...PAIRING, profiles });
+    // Profiles that are not texts by name are left out; the pairing itself still serves.
+    expect(await loadTunnelPairing(answer(200, { ...PAIRING, profiles: { x: 1 } }))).toEqual(PAIRING);
     expect(await loadTunnelPairing(answer(404, {}))).toBeNull();
     expect(await loadTunnelPairing(answer(200, { url: 'http://x', token: 't' }))).toBeNull();
     expect(

@@ -12,6 +12,7 @@ import {
 
 import { createDebugLog } from '../log';
 import type { DebugLog } from '../log/types';
+import { PairingKeeper, readProfiles, refusedAsNoProfile, type TunnelPairing } from './helperPairing';
 import {
   EMPTY_STATUS,
   type ConnectOptions,
@@ -20,7 +21,7 @@ import {
   type VpnEngine,
 } from './types';
 
-export type TunnelPairing = { url: string; token: string };
+export type { TunnelPairing } from './helperPairing';
 
 /** The part of the browser's WebSocket that the engine uses. */
 export type SocketLike = {
@@ -40,6 +41,8 @@ export type TunnelHelperEngineOptions = {
   /** How long a request waits for the helper's answer. */
   replyTimeoutMs?: number;
   log?: DebugLog;
+  /** Asks the page's server for the pairing again (a restarted helper has a new one). */
+  loadPairing?: () => Promise<TunnelPairing | null>;
 };
 
 const OPEN = 1;
@@ -85,11 +88,13 @@ export function createTunnelHelperEngine(
     let disconnectOwed = false;
     let nextId = 1;
     const pending = new Map<number, Pending>();
+    const pairings = new PairingKeeper(pairing, options.loadPairing);
 
     const send = (ws: SocketLike, message: PageMessage) => ws.send(JSON.stringify(message));
 
     const open = () => {
-      const ws = new Socket(pairing.url, [TUNNEL_SUBPROTOCOL, `${TUNNEL_SUBPROTOCOL}.${pairing.token}`]);
+      const { url, token } = pairings.current;
+      const ws = new Socket(url, [TUNNEL_SUBPROTOCOL, `${TUNNEL_SUBPROTOCOL}.${token}`]);
       socket = ws;
       ws.onopen = () => {
         retryDelay = reconnectMs;
@@ -119,7 +124,14 @@ export function createTunnelHelperEngine(
           stageKnown = false;
           onStage('unknown', 'unknown');
         }
-        reconnectTimer = setTimeout(open, retryDelay);
+        // The helper may have restarted with a new address and token: the pairing is asked for again first.
+        const reopen = () => {
+          if (!released || disconnectOwed) open();
+        };
+        reconnectTimer = setTimeout(
+          () => (options.loadPairing ? void pairings.refresh().then(reopen) : reopen()),
+          retryDelay,
+        );
         retryDelay = Math.min(retryDelay * 2, MAX_RECONNECT_MS);
       };
     };
@@ -213,14 +225,25 @@ export function createTunnelHelperEngine(
           throw error;
         }
       },
+      // A helper restarted with new profiles refuses the old text: the pairing is asked for once more.
       async connect(config, name, connectOptions) {
         if (!init) throw new Error('VPN engine is not initialised');
-        await request({ type: 'connect', ...connectRequest(config, name, connectOptions) });
+        const ask = () =>
+          request({ type: 'connect', ...connectRequest(pairings.profileFor(config), name, connectOptions) });
+        try {
+          await ask();
+        } catch (error) {
+          if (!refusedAsNoProfile(error) || !(await pairings.refresh())) throw error;
+          await ask();
+        }
       },
       // The helper starts openvpn for this request and holds it until the connect comes.
       prepare(config, name, connectOptions) {
         if (!init) return;
-        request({ type: 'prepare', ...connectRequest(config, name, connectOptions) }).catch(() => undefined);
+        request({
+          type: 'prepare',
+          ...connectRequest(pairings.profileFor(config), name, connectOptions),
+        }).catch(() => undefined);
       },
       disconnect() {
         if (socket?.readyState === OPEN) send(socket, { type: 'disconnect' });
@@ -250,7 +273,7 @@ export async function loadTunnelPairing(fetchFn: typeof fetch = fetch): Promise<
   try {
     const response = await fetchFn('/tunnel-pairing.json', { cache: 'no-store' });
     if (!response.ok) return null;
-    const body = (await response.json()) as Partial<TunnelPairing>;
+    const body = (await response.json()) as Partial<Record<keyof TunnelPairing, unknown>>;
     if (
       typeof body.url !== 'string' ||
       !/^wss?:\/\//.test(body.url) ||
@@ -259,7 +282,8 @@ export async function loadTunnelPairing(fetchFn: typeof fetch = fetch): Promise<
     ) {
       return null;
     }
-    return { url: body.url, token: body.token };
+    const profiles = readProfiles(body.profiles);
+    return { url: body.url, token: body.token, ...(profiles ? { profiles } : {}) };
   } catch {
     return null;
   }

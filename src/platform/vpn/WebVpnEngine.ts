@@ -14,7 +14,11 @@ const simulated = new SimulatedVpn();
 function chooseEngine(): Promise<CreateVpnEngine> {
   chosen ??= (getConfig().tunnelHelper ? loadTunnelPairing() : Promise.resolve(null))
     .catch(() => null)
-    .then((pairing) => (pairing ? createTunnelHelperEngine(pairing) : simulated.createEngine));
+    .then((pairing) =>
+      pairing
+        ? createTunnelHelperEngine(pairing, undefined, { loadPairing: () => loadTunnelPairing() })
+        : simulated.createEngine,
+    );
   return chosen;
 }
 
