@@ -56,6 +56,7 @@ test('a mouse click in a filled code cell selects its digit: typing replaces it 
   const email = freshEmail('reset-click');
   await createAccount(email, 'forgotten-Pass1');
   await login.forgotPassword();
+  await reset.expectShown();
   await reset.requestCode(email);
   await otp.expectShown(email);
   const code = await latestResetCode(email);
