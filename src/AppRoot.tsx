@@ -10,6 +10,7 @@ import type { StartServices } from './platform/createStartServices';
 import { HomeScreen } from './screens/HomeScreen';
 import { MainProvider, MainProviderContext } from './states/MainProvider';
 import { colors, COLUMN_MAX_WIDTH } from './theme';
+import { whenIdle } from './whenIdle';
 
 type LandingExit = 'LoginScreen' | 'SignUpScreen';
 
@@ -39,19 +40,6 @@ const FRAME_RETRY_MAX_MS = 4000;
  * four more, about 4 s with the waits between them.
  */
 export const FRAME_FAILURES_SHOWN = 5;
-
-const whenIdle = (run: () => void): (() => void) => {
-  const idle = globalThis as {
-    requestIdleCallback?: (cb: () => void) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
-    const id = idle.requestIdleCallback(run);
-    return () => idle.cancelIdleCallback?.(id);
-  }
-  const timer = setTimeout(run, 300);
-  return () => clearTimeout(timer);
-};
 
 /**
  * Everything above the screens: the one MainProvider of the run and the safe-area metrics,
