@@ -177,11 +177,18 @@ async function appConnect(browser, server, helperLines) {
       const ev = window.__benchWs.filter((e) => e.at >= tap);
       const at = (pred) => ev.find(pred)?.at;
       const connectOut = ev.find((e) => e.dir === 'out' && e.type === 'connect');
-      const permissionOut = ev.find((e) => e.dir === 'out' && e.type === 'requestPermission');
+      // The engine asks its permission question ahead of the tap (with the prepare): the last
+      // one asked before "connect" counts, however long before the tap it was.
+      const all = window.__benchWs;
+      const permissionOut = all.findLast(
+        (e) => e.dir === 'out' && e.type === 'requestPermission' && (!connectOut || e.at <= connectOut.at),
+      );
       const marks = {
         tap,
         'permission asked': permissionOut?.at,
-        'permission answered': at((e) => e.dir === 'in' && e.type === 'reply' && e.id === permissionOut?.id),
+        'permission answered': all.find(
+          (e) => e.dir === 'in' && e.type === 'reply' && e.id === permissionOut?.id,
+        )?.at,
         'connect sent': connectOut?.at,
         'connect accepted': at((e) => e.dir === 'in' && e.type === 'reply' && e.id === connectOut?.id),
         '"connected" received': at((e) => e.dir === 'in' && e.type === 'stage' && e.stage === 'connected'),
@@ -300,7 +307,10 @@ export async function run({ log }) {
       return { name, at: after.length ? summary(after).median : NaN };
     })
     .sort((a, b) => a.at - b.at)
-    .map(({ name, at }) => `    +${Number.isFinite(at) ? fmtMs(at) : 'n/a'}  ${name}`);
+    .map(
+      ({ name, at }) =>
+        `    ${Number.isFinite(at) ? `${at < 0 ? '-' : '+'}${fmtMs(Math.abs(at))}` : 'n/a'}  ${name}`,
+    );
   return {
     figures: [
       figure({
@@ -308,11 +318,14 @@ export async function run({ log }) {
         ours,
         baseline: base,
         baselineName: 'raw openvpn, same configuration, from its spawn to CONNECTED',
-        target: 1.2,
+        target: 1.1,
         note: `difference of the medians: ${fmtMs(ours.median - base.median)}`,
       }),
     ],
-    lines: ['  where the time of the app goes (median time after the tap):', ...breakdown],
+    lines: [
+      '  where the time of the app goes (median time after the tap; before it, a minus):',
+      ...breakdown,
+    ],
     raw: { app, raw, steps },
   };
 }

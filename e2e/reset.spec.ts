@@ -46,3 +46,36 @@ test('a forgotten password is reset with the code from the e-mail', async ({
   await vpn.expectShown();
   await shots.take('vpn');
 });
+
+test('a mouse click in a filled code cell selects its digit: typing replaces it and sends one check', async ({
+  page,
+  bars,
+  screens: { reset, otp, newPassword },
+  atLogin: login,
+}) => {
+  const email = freshEmail('reset-click');
+  await createAccount(email, 'forgotten-Pass1');
+  await login.forgotPassword();
+  await reset.expectShown();
+  await reset.requestCode(email);
+  await otp.expectShown(email);
+  const code = await latestResetCode(email);
+  const checks: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/verify-code')) checks.push(request.postDataJSON().resetCode);
+  });
+
+  const wrong = [...code].map((c, i) => (i === 2 ? String((Number(c) + 1) % 10) : c)).join('');
+  await otp.typeCode(wrong);
+  await bars.expectBar('OTP', 'Please Try again!');
+  expect(checks).toEqual([wrong]);
+
+  // Clicked near its right edge, where the caret would land after the digit.
+  const cell = otp.cell(2);
+  const box = await cell.boundingBox();
+  if (!box) throw new Error('the third cell has no box');
+  await page.mouse.click(box.x + box.width - 3, box.y + box.height / 2);
+  await page.keyboard.type(code[2]!);
+  await newPassword.expectShown();
+  expect(checks).toEqual([wrong, code]);
+});

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppLoader } from './appLoaderTypes';
+import { FRAME_FAILURES_SHOWN } from './AppRoot';
 import { createFakePlatform, type FakePlatform } from './testing/fakePlatform';
 import { pendingLoader, readyLoader, renderStartUp } from './testing/renderApp';
 
@@ -68,13 +69,13 @@ describe('start-up with the frame still loading', () => {
 /** A frame whose first `failures` fetches fail, as over a network that drops them. */
 function flakyLoader(platform: FakePlatform, failures: number) {
   const { ready, load } = readyLoader(platform);
-  const loads = { count: 0, arrived: false, at: [] as number[] };
+  const loads = { count: 0, arrived: false, at: [] as number[], failures };
   const loader: AppLoader = {
     ready: () => (loads.arrived ? ready() : undefined),
     load: async () => {
       loads.count += 1;
       loads.at.push(Date.now());
-      if (loads.count <= failures) throw new Error(`Loading module ${loads.count} failed.`);
+      if (loads.count <= loads.failures) throw new Error(`Loading module ${loads.count} failed.`);
       loads.arrived = true;
       return load();
     },
@@ -113,6 +114,41 @@ describe('a frame whose fetch fails', () => {
     expect(loads.count).toBe(3);
     expect(await screen.findByRole('button', { name: 'Menu' })).toBeTruthy();
   });
+
+  test.each([
+    ['signed out, after a tap', {}, 'Welcome Back!'],
+    ['signed in', { nubo: 'token' }, 'Menu'],
+  ])(
+    '%s: after five failed fetches (about 4 s) a message with "Try again" shows, and the frame opens once it comes',
+    async (_case, store, next) => {
+      const platform = createFakePlatform({ store });
+      const { loader, loads } = flakyLoader(platform, Infinity);
+      renderStartUp(platform, loader);
+      if (!('nubo' in store)) fireEvent.press(await screen.findByRole('button', { name: 'Sign In' }));
+      const message = () => screen.queryByText('Cannot load the app');
+      for (let i = 0; i < 80 && !message(); i += 1) await advance(100);
+      expect(message()).toBeTruthy();
+      expect(platform.log.lines.length).toBeGreaterThanOrEqual(FRAME_FAILURES_SHOWN);
+      const asked = loads.count;
+      // The landing screen and its overlay (which holds the back action) are gone.
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      expect(screen.queryByText('Trusted By', hidden)).toBeNull();
+
+      // "Try again" fetches at once; a failure leaves the message.
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      expect(loads.count).toBe(asked + 1);
+      await advance(0);
+      expect(message()).toBeTruthy();
+
+      loads.failures = 0;
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await advance(0);
+      expect(loads.count).toBe(asked + 2);
+      if (next === 'Menu') expect(await screen.findByRole('button', { name: next })).toBeTruthy();
+      else expect(await screen.findByText(next)).toBeTruthy();
+      expect(message()).toBeNull();
+    },
+  );
 
   test('a fetch that fails once the app has gone is neither logged nor tried again', async () => {
     const platform = createFakePlatform({ store: { nubo: 'token' } });

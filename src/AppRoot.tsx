@@ -1,14 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Dimensions, Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppLoader, DeferredAppModule } from './appLoaderTypes';
+import { AppUnavailable } from './components/AppUnavailable';
 import type { RootStackParamList, RouteName } from './navigation';
 import { errorText } from './platform/log/types';
 import type { StartServices } from './platform/createStartServices';
 import { HomeScreen } from './screens/HomeScreen';
 import { MainProvider, MainProviderContext } from './states/MainProvider';
 import { colors, COLUMN_MAX_WIDTH } from './theme';
+import { whenIdle } from './whenIdle';
 
 type LandingExit = 'LoginScreen' | 'SignUpScreen';
 
@@ -33,19 +35,11 @@ function frameRetryDelay(failures: number): number {
 }
 const FRAME_RETRY_FIRST_MS = 250;
 const FRAME_RETRY_MAX_MS = 4000;
-
-const whenIdle = (run: () => void): (() => void) => {
-  const idle = globalThis as {
-    requestIdleCallback?: (cb: () => void) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (idle.requestIdleCallback && idle.cancelIdleCallback) {
-    const id = idle.requestIdleCallback(run);
-    return () => idle.cancelIdleCallback?.(id);
-  }
-  const timer = setTimeout(run, 300);
-  return () => clearTimeout(timer);
-};
+/**
+ * Failed fetches after which a screen that waits for the frame says so: the first one and
+ * four more, about 4 s with the waits between them.
+ */
+export const FRAME_FAILURES_SHOWN = 5;
 
 /**
  * Everything above the screens: the one MainProvider of the run and the safe-area metrics,
@@ -53,7 +47,8 @@ const whenIdle = (run: () => void): (() => void) => {
  * browser), the landing screen is drawn on its own meanwhile and the frame is fetched when the
  * browser is idle; a tap that leaves the landing screen opens the frame on the chosen screen,
  * in place of the landing screen, as the replacement would. Any other first screen waits for
- * the frame, fetched at once.
+ * the frame, fetched at once. A frame that has failed to come a few times gives way to a
+ * message with a way to try again (and the browser's Back, which the overlay held, works).
  */
 export function AppRoot<R extends RouteName>({
   start,
@@ -72,41 +67,61 @@ export function AppRoot<R extends RouteName>({
   const [landingAlone] = useState(() => initialRouteName === 'HomeScreen' && !deferred);
   const [leftTo, setLeftTo] = useState<LandingExit>();
   const landingNavigation = useMemo(() => ({ replace: (route: LandingExit) => setLeftTo(route) }), []);
+  // The failed fetches since the screen that waits for the frame was asked for (its exit).
+  const [failed, setFailed] = useState({ exit: leftTo, count: 0, retrying: false });
+  const fetchNow = useRef<() => void>(undefined);
 
   useEffect(() => {
     if (deferred) return;
     let gone = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
+    let fetching = false;
     // A fetch that fails is tried again, after a wait that doubles up to a limit, until the
-    // frame arrives: the overlay of a tap, or the background of a signed-in start, always
-    // gives way to the frame once the network does.
-    const fetchFrame = (failures: number) =>
+    // frame arrives: the overlay of a tap, the background of a signed-in start, or the message
+    // after a few failures, always gives way to the frame once the network does.
+    const fetchFrame = () => {
+      if (fetching) return;
+      fetching = true;
+      clearTimeout(retry);
       loader.load().then(
         (module) => {
           if (!gone) setDeferred(() => module);
         },
         (error: unknown) => {
+          fetching = false;
           if (gone) return;
           start.log.log(`Unexpected error ${errorText(error)}`);
-          retry = setTimeout(() => void fetchFrame(failures + 1), frameRetryDelay(failures));
+          failures += 1;
+          setFailed({ exit: leftTo, count: failures, retrying: false });
+          retry = setTimeout(fetchFrame, frameRetryDelay(failures - 1));
         },
       );
+    };
+    fetchNow.current = () => {
+      setFailed((was) => ({ ...was, retrying: true }));
+      fetchFrame();
+    };
     // The landing screen waits for nothing: the rest comes once the browser is idle, or at
     // once when the landing screen is left.
     let cancelIdle: (() => void) | undefined;
-    if (landingAlone && !leftTo) cancelIdle = whenIdle(() => void fetchFrame(0));
-    else void fetchFrame(0);
+    if (landingAlone && !leftTo) cancelIdle = whenIdle(fetchFrame);
+    else fetchFrame();
     return () => {
       gone = true;
       cancelIdle?.();
       clearTimeout(retry);
     };
   }, [deferred, landingAlone, leftTo, loader, start]);
+  const waiting = !landingAlone || leftTo !== undefined;
+  const unavailable = !deferred && waiting && failed.exit === leftTo && failed.count >= FRAME_FAILURES_SHOWN;
 
   const platform = useMemo(() => deferred?.createPlatform(start), [deferred, start]);
 
   let content;
-  if (landingAlone && (!leftTo || !deferred || !platform)) {
+  if (unavailable) {
+    content = <AppUnavailable retrying={failed.retrying} onRetry={() => fetchNow.current?.()} />;
+  } else if (landingAlone && (!leftTo || !deferred || !platform)) {
     content = <HomeScreen navigation={landingNavigation} />;
   } else if (deferred && platform) {
     const { AppFrame } = deferred;

@@ -1,10 +1,12 @@
 // The two web builds that the browser figures compare: the app and the blank Expo app.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { ROOT, run } from '../../scripts/lib/system.mjs';
+import { hintStartScripts } from '../../scripts/compileHints.mjs';
+import { prerenderLanding } from '../../scripts/prerender.mjs';
 import { finishWebBuild, readEnvFile } from '../../scripts/webBuild.mjs';
 
 export const OUT = path.join(ROOT, 'bench', 'out');
@@ -65,19 +67,42 @@ export function appBuildEnv(extra = {}) {
 
 const builds = new Map();
 
-/** The production web build of the app in bench/out/web-app (once per process). */
-export function buildApp() {
-  if (!builds.has('app'))
-    builds.set(
-      'app',
-      // As the app is built for the browser: its landing screen in the page, its start scripts hinted.
-      exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
-        await finishWebBuild(dir);
-        return dir;
-      }),
-    );
-  return builds.get('app');
+/** Once per process: the build named `name`, made by `make`. */
+function once(name, make) {
+  if (!builds.has(name)) builds.set(name, make());
+  return builds.get(name);
 }
+
+/**
+ * A copy of the export in `dir` beside it, under `name`, without the compile hint (for the
+ * hint's own effect); then `dir` gets the hint, as every web build of ours does.
+ */
+async function keepUnhintedCopy(dir, name) {
+  const unhinted = path.join(OUT, name);
+  await rm(unhinted, { recursive: true, force: true });
+  await cp(dir, unhinted, { recursive: true });
+  await hintStartScripts(dir);
+  return { dir, unhinted };
+}
+
+/**
+ * The production web build of the app, finished as the app is built for the browser (its
+ * landing screen in the page, its start scripts hinted) in bench/out/web-app, and the same
+ * without the hint in bench/out/web-app-unhinted (once per process).
+ */
+function buildAppPair() {
+  return once('app', () =>
+    exportWeb(ROOT, path.join(OUT, 'web-app'), appBuildEnv()).then(async (dir) => {
+      await prerenderLanding(dir);
+      return keepUnhintedCopy(dir, 'web-app-unhinted');
+    }),
+  );
+}
+
+/** The app's web build as it ships (hinted). */
+export const buildApp = async () => (await buildAppPair()).dir;
+/** The same build without the compile hint. */
+export const buildAppUnhinted = async () => (await buildAppPair()).unhinted;
 
 /** The app built with the region configurations of `configDir` (the local test servers). */
 export function buildAppWithConfigs(configDir) {
@@ -93,18 +118,23 @@ export function buildAppWithConfigs(configDir) {
 }
 
 /**
- * The blank TypeScript app of the same Expo SDK, showing one text, exported the same way.
- * It reuses the app's node_modules, so nothing is downloaded but the template itself
- * (from the npm cache after the first run).
+ * The blank TypeScript app of the same Expo SDK, showing one text, exported the same way, its
+ * start script given the same compile hint as ours (bench/out/web-blank), and the same without
+ * it (bench/out/web-blank-unhinted). It reuses the app's node_modules, so nothing is downloaded
+ * but the template itself (from the npm cache after the first run).
  */
-export function buildBlank() {
-  if (!builds.has('blank'))
-    builds.set(
-      'blank',
-      withBlankProject((project, env) => exportWeb(project, path.join(OUT, 'web-blank'), env)),
-    );
-  return builds.get('blank');
+function buildBlankPair() {
+  return once('blank', () =>
+    withBlankProject((project, env) => exportWeb(project, path.join(OUT, 'web-blank'), env)).then((dir) =>
+      keepUnhintedCopy(dir, 'web-blank-unhinted'),
+    ),
+  );
 }
+
+/** The blank app's web build with the compile hint: the like-for-like baseline. */
+export const buildBlank = async () => (await buildBlankPair()).dir;
+/** The blank app's web build as the template makes it. */
+export const buildBlankUnhinted = async () => (await buildBlankPair()).unhinted;
 
 /**
  * Runs `inProject(projectDir, env)` on a fresh copy of the blank app (the environment without the

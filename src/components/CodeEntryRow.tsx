@@ -6,6 +6,7 @@ import {
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
+  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import { accentGradient, colors } from '../theme';
@@ -26,7 +27,8 @@ const EMPTY: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
  * cell, the last one lets go of the focus (closing the keyboard), clearing a cell
  * moves back. Text of several characters (a paste, or typing into a full cell)
  * spreads over the cells from the one it went into; a whole code pasted anywhere
- * fills the row.
+ * fills the row. A filled cell keeps its digit selected, however it was reached (a
+ * click or a tap puts a caret beside it otherwise), so typing replaces the digit.
  */
 export function CodeEntryRow({ onComplete, onChange }: Props) {
   const [cells, setCells] = useState<readonly string[]>(EMPTY);
@@ -65,6 +67,18 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
       focusCell(index - 1);
   };
 
+  // A caret in a filled cell becomes a selection of its digit.
+  const selectionChange = (index: number, event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const { start, end } = event.nativeEvent.selection;
+    const length = current.current[index]?.length ?? 0;
+    if (length === 0 || start !== end) return;
+    const input = inputs.current[index];
+    // In the browser the input is the page's own element; on a device, the native view's handle.
+    const element = input as unknown as { setSelectionRange?: (start: number, end: number) => void };
+    if (element?.setSelectionRange) element.setSelectionRange(0, length);
+    else input?.setSelection(0, length);
+  };
+
   return (
     <View style={styles.row}>
       {cells.map((cell, index) => (
@@ -76,6 +90,7 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
             value={cell}
             onChangeText={(text) => edit(index, text)}
             onKeyPress={(event) => keyPress(index, event)}
+            onSelectionChange={(event) => selectionChange(index, event)}
             onFocus={() => setFocused(index)}
             onBlur={() => setFocused((was) => (was === index ? null : was))}
             accessibilityLabel={`Digit ${index + 1} of ${CODE_LENGTH}`}

@@ -69,16 +69,21 @@ describe('HomeView catalogue', () => {
 
   test('shows "Select Country" with no entries before the first file is read', async () => {
     const platform = platformWith();
-    let release: (text: string) => void = () => {};
-    platform.assets.readText = () => new Promise<string>((resolve) => (release = resolve));
+    const release = new Map<string, (text: string) => void>();
+    platform.assets.readText = (file) => new Promise<string>((resolve) => release.set(file, resolve));
     renderScreen('HomeView', undefined, platform);
     await advance(100);
     fireEvent.press(screen.getByText('Select Country'));
     expect(screen.queryAllByRole('radio')).toHaveLength(0);
-    await act(async () => release(FILES['assets/vpn/us-west-50.ovpn']));
+    // The files are fetched at once, and shown in the catalogue's order.
+    expect(release.size).toBe(4);
+    await act(async () => release.get('assets/vpn/japan.ovpn')!(FILES['assets/vpn/japan.ovpn']!));
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+    await act(async () => release.get('assets/vpn/us-west-50.ovpn')!(FILES['assets/vpn/us-west-50.ovpn']!));
     // Each entry shows as soon as its file has been read.
     expect(screen.getAllByRole('radio').map((entry) => entry.props.accessibilityLabel)).toEqual([
       'United States',
+      'Japan',
     ]);
   });
 

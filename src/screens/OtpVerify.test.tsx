@@ -36,7 +36,7 @@ describe('reset-code verification', () => {
     expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
   });
 
-  test('a rejected code shows the bar; retyping one cell sends the whole code again', async () => {
+  test('a rejected code shows the bar; a changed cell sends the whole code again, an unchanged code nothing', async () => {
     renderScreen('OtpVerify', { email: EMAIL });
     backend().answer({ status: 400 });
     await type('123456');
@@ -52,14 +52,20 @@ describe('reset-code verification', () => {
     await type('9', 3);
     expect(codes()).toEqual(['123456', '129456']);
 
-    // With every cell filled, "Verify" sends the code too.
+    // The same digit typed over itself, or "Verify", on the code just refused: its answer
+    // again, and no try spent.
+    await type('9', 3);
     fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
     await settle();
-    expect(codes()).toEqual(['123456', '129456', '129456']);
+    expect(codes()).toEqual(['123456', '129456']);
+    expect(screen.getByText('Please Try again!')).toBeTruthy();
+
+    await type('7', 3);
+    expect(codes()).toEqual(['123456', '129456', '127456']);
     expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
   });
 
-  test('six characters pasted into one cell fill the row and send the code; no answer shows the bar', async () => {
+  test('six characters pasted into one cell fill the row and send the code; no answer shows the bar and "Verify" sends it again', async () => {
     renderScreen('OtpVerify', { email: EMAIL });
     backend().fail();
     fireEvent.changeText(cell(4), '654321');
@@ -67,6 +73,11 @@ describe('reset-code verification', () => {
     expect([1, 2, 3, 4, 5, 6].map((n) => cell(n).props.value).join('')).toBe('654321');
     expect(codes()).toEqual(['654321']);
     expect(screen.getByText('Please Try again!')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
+    await settle();
+    expect(codes()).toEqual(['654321', '654321']);
+    expect(screen.getByText('Stack: ForgetPassword')).toBeTruthy();
   });
 
   test('the ring shows while a code is being checked', async () => {

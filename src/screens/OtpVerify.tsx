@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { CodeEntryRow } from '../components/CodeEntryRow';
@@ -15,7 +15,9 @@ const TITLE = 'OTP';
 /**
  * The second step of the password reset: the e-mailed code, checked as soon as
  * all six cells are filled. The row is neither cleared nor locked while a check
- * runs, so correcting one cell sends the whole code again.
+ * runs, so correcting one cell sends the whole code again. A code is sent only when
+ * it differs from the one checked last (each check spends one of the code's tries),
+ * unless that check got no answer at all.
  */
 export function OtpVerify({ route }: ScreenProps<'OtpVerify'>) {
   const { email } = route.params;
@@ -26,17 +28,23 @@ export function OtpVerify({ route }: ScreenProps<'OtpVerify'>) {
   // first check to end would stop the ring while the second still runs.
   const request = useBackendRequest(TITLE, { overlapping: true });
   const [cells, setCells] = useState<readonly string[]>([]);
+  const lastChecked = useRef<string | undefined>(undefined);
 
-  const verifyCode = (code: string) =>
-    request.run(
+  const verifyCode = (code: string) => {
+    if (code === lastChecked.current) return;
+    lastChecked.current = code;
+    return request.run(
       async () => {
         const response = await auth.verifyOtpCode(email, code);
+        // Nothing came back (no network): the same code may be sent again.
+        if (response === undefined && lastChecked.current === code) lastChecked.current = undefined;
         if (response?.status !== 200) return false;
         replace('ForgetPassword', { email, code });
         return true;
       },
       { check: () => code !== '' },
     );
+  };
 
   const complete = cells.length > 0 && cells.every((cell) => cell !== '');
 
@@ -56,7 +64,12 @@ export function OtpVerify({ route }: ScreenProps<'OtpVerify'>) {
         title="Verify"
         busy={request.busy}
         onPress={() => {
-          if (complete) void verifyCode(cells.join(''));
+          if (!complete) return;
+          const code = cells.join('');
+          // The code already checked: its answer again, without spending a try.
+          if (code === lastChecked.current) {
+            if (!request.busy) request.showBar('Please Try again!');
+          } else void verifyCode(code);
         }}
       />
     </ResetRoadPage>

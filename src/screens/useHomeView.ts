@@ -155,12 +155,18 @@ export class HomeViewState {
     );
   }
 
-  /** Reads the four region files one after the other; each entry shows as soon as its file is read. */
+  /**
+   * Reads the four region files, all fetched at once; the entries show in the catalogue's order,
+   * each as soon as it and the ones before it are read.
+   */
   async initVpn(): Promise<void> {
     const { vpnUsername, vpnPassword } = getConfig();
+    const texts = VPN_CATALOGUE.map((entry) => this.platform.assets.readText(entry.file));
+    // A failure is logged once, at the first entry that fails; the later ones are not waited for.
+    for (const text of texts) text.catch(() => undefined);
     try {
-      for (const entry of VPN_CATALOGUE) {
-        const text = await this.platform.assets.readText(entry.file);
+      for (const [at, entry] of VPN_CATALOGUE.entries()) {
+        const text = await texts[at]!;
         const vpn = createVpnConfig(
           entry.country,
           vpnUsername,

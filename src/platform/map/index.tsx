@@ -3,9 +3,13 @@ import { View } from 'react-native';
 
 import { getConfig } from '../../config';
 import { customDarkStyle } from '../../models/mapStyle';
+import { whenIdle } from '../../whenIdle';
 import type { MapService, MapViewProps } from './types';
 
-/** Web: the map library is fetched only when the first map view is shown. */
+/** The longest the map's library waits for an idle moment of the page. */
+const MAP_IDLE_TIMEOUT_MS = 2000;
+
+/** Web: the map library is fetched only when the first map view is shown, once the page is idle. */
 let accessToken = '';
 
 function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapViewProps) {
@@ -15,8 +19,15 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
   useEffect(() => {
     let gone = false;
     let dispose: (() => void) | undefined;
+    let cancelIdle: (() => void) | undefined;
     const { initialCamera: camera, initialStyle: mapStyle, onMapCreated: created } = first.current;
-    import('./mapboxWeb')
+    // The map is the screen's backdrop: its library, large and long to evaluate, waits for the
+    // page's first idle moment, so that the screen's own first work (its region files read and
+    // shown, which "Connect" needs) is not held behind it.
+    new Promise<void>((idle) => {
+      cancelIdle = whenIdle(idle, MAP_IDLE_TIMEOUT_MS);
+    })
+      .then(() => import('./mapboxWeb'))
       .then(async ({ createWebMap, stylesheetReady }) => {
         await stylesheetReady;
         // A build without the map service draws the app's own world map instead.
@@ -42,6 +53,7 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
       });
     return () => {
       gone = true;
+      cancelIdle?.();
       dispose?.();
     };
   }, []);

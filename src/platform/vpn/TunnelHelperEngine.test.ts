@@ -99,9 +99,19 @@ describe('TunnelHelperEngine', () => {
     );
     socket.open();
 
+    const unanswered = t.engine.requestPermission();
+    jest.advanceTimersByTime(1000);
+    await expect(unanswered).resolves.toBe(false);
+
+    // An answer that is an error fails the request instead of refusing it.
+    const refused = t.engine.requestPermission();
+    const ask = socket.sent[socket.sent.length - 1] as { id: number };
+    socket.deliver({ type: 'reply', id: ask.id, ok: false, error: 'no VPN service' });
+    await expect(refused).rejects.toThrow('no VPN service');
+
     const permission = t.engine.requestPermission();
     const connect = t.engine.connect('client\n', 'Japan', { username: 'openvpn', password: 'secret' });
-    const [askPermission, askConnect] = socket.sent.slice(1) as { id: number }[];
+    const [askPermission, askConnect] = socket.sent.slice(-2) as { id: number }[];
     expect(askPermission).toEqual({ type: 'requestPermission', id: askPermission!.id });
     expect(askConnect).toEqual({
       type: 'connect',
@@ -119,19 +129,53 @@ describe('TunnelHelperEngine', () => {
     t.engine.disconnect();
     expect(socket.sent[socket.sent.length - 1]).toEqual({ type: 'disconnect' });
 
-    const unanswered = t.engine.requestPermission();
-    jest.advanceTimersByTime(1000);
-    await expect(unanswered).resolves.toBe(false);
-
-    // An answer that is an error, or a helper gone, fails the request instead of refusing it.
-    const refused = t.engine.requestPermission();
-    const ask = socket.sent[socket.sent.length - 1] as { id: number };
-    socket.deliver({ type: 'reply', id: ask.id, ok: false, error: 'no VPN service' });
-    await expect(refused).rejects.toThrow('no VPN service');
-    const dropped = t.engine.requestPermission();
+    // The "yes" came from this connection's helper: once it is gone, nothing stands for it.
+    const sent = socket.sent.length;
+    await expect(t.engine.requestPermission()).resolves.toBe(true);
+    expect(socket.sent).toHaveLength(sent);
+    const dropped = t.engine.connect('client', 'Japan', { username: 'u', password: 'p' });
     socket.drop();
     await expect(dropped).rejects.toThrow('closed the connection');
     await expect(t.engine.requestPermission()).rejects.toThrow('unreachable');
+  });
+
+  it('asks the permission question at prepare, once, and lets the tap reuse a "yes"', async () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const socket = t.socket();
+    socket.open();
+    const options = { username: 'u', password: 'p' };
+    const asks = () =>
+      (socket.sent as { type: string; id: number }[]).filter((m) => m.type === 'requestPermission');
+
+    // Refused at prepare: the tap asks again.
+    t.engine.prepare!('client', 'Japan', options);
+    t.engine.prepare!('client', 'Chile', options);
+    expect(asks()).toHaveLength(1);
+    socket.deliver({ type: 'reply', id: asks()[0]!.id, ok: true, value: false });
+    await Promise.resolve();
+    const tap = t.engine.requestPermission();
+    expect(asks()).toHaveLength(2);
+
+    // A tap while the question is still out waits for that answer; a "yes" then stands.
+    socket.deliver({ type: 'reply', id: asks()[1]!.id, ok: true, value: true });
+    await expect(tap).resolves.toBe(true);
+    t.engine.prepare!('client', 'Japan', options);
+    await expect(t.engine.requestPermission()).resolves.toBe(true);
+    expect(asks()).toHaveLength(2);
+
+    const second = setUp();
+    second.engine.initialize(second.init);
+    const other = second.socket();
+    other.open();
+    second.engine.prepare!('client', 'Japan', options);
+    const early = second.engine.requestPermission();
+    const questions = (other.sent as { type: string; id: number }[]).filter(
+      (m) => m.type === 'requestPermission',
+    );
+    expect(questions).toHaveLength(1);
+    other.deliver({ type: 'reply', id: questions[0]!.id, ok: true, value: true });
+    await expect(early).resolves.toBe(true);
   });
 
   it('ignores a message it cannot read, logging what is wrong with it and nothing it held', async () => {

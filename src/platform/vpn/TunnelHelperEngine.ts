@@ -89,6 +89,12 @@ export function createTunnelHelperEngine(
     let nextId = 1;
     const pending = new Map<number, Pending>();
     const pairings = new PairingKeeper(pairing, options.loadPairing);
+    /**
+     * The permission question is asked at `prepare`, ahead of the tap: a "yes" from this
+     * connection's helper stands for the tap, which then sends its connect in its own task.
+     */
+    let granted = false;
+    let asking: Promise<boolean> | undefined;
 
     const send = (ws: SocketLike, message: PageMessage) => ws.send(JSON.stringify(message));
 
@@ -116,6 +122,7 @@ export function createTunnelHelperEngine(
       ws.onclose = () => {
         if (socket !== ws) return;
         socket = undefined;
+        granted = false;
         failPending('the tunnel helper closed the connection');
         // The helper keeps its tunnel when a page loses it: until a new connection reports
         // the stage afresh, nobody can tell whether a tunnel is up, and "disconnected" would
@@ -207,6 +214,25 @@ export function createTunnelHelperEngine(
       });
     };
 
+    // No answer counts as refused; a helper that cannot be reached or refuses the
+    // request fails the call, as any other engine error does.
+    const askPermission = (): Promise<boolean> => {
+      const asked = request({ type: 'requestPermission' }).then(
+        (value) => {
+          if (asking === asked) asking = undefined;
+          granted = value === true;
+          return granted;
+        },
+        (error: unknown) => {
+          if (asking === asked) asking = undefined;
+          if (error instanceof NoAnswer) return false;
+          throw error;
+        },
+      );
+      asking = asked;
+      return asked;
+    };
+
     const engine: VpnEngine = {
       initialize(initOptions) {
         onStatus(EMPTY_STATUS);
@@ -214,16 +240,10 @@ export function createTunnelHelperEngine(
         init = initOptions;
         open();
       },
-      // No answer counts as refused; a helper that cannot be reached or refuses the
-      // request fails the call, as any other engine error does.
       async requestPermission() {
         if (!init) return false;
-        try {
-          return (await request({ type: 'requestPermission' })) === true;
-        } catch (error) {
-          if (error instanceof NoAnswer) return false;
-          throw error;
-        }
+        if (granted) return true;
+        return asking ?? askPermission();
       },
       // A helper restarted with new profiles refuses the old text: the pairing is asked for once more.
       async connect(config, name, connectOptions) {
@@ -240,6 +260,7 @@ export function createTunnelHelperEngine(
       // The helper starts openvpn for this request and holds it until the connect comes.
       prepare(config, name, connectOptions) {
         if (!init) return;
+        if (!granted && !asking) askPermission().catch(() => undefined);
         request({
           type: 'prepare',
           ...connectRequest(pairings.profileFor(config), name, connectOptions),
