@@ -4,8 +4,8 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
 } from 'react-native';
 
 import { accentGradient, colors } from '../theme';
@@ -32,7 +32,7 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
   const [cells, setCells] = useState<readonly string[]>(EMPTY);
   const [focused, setFocused] = useState<number | null>(null);
   const current = useRef<readonly string[]>(EMPTY);
-  const inputs = useRef<(TextInput | null)[]>([]);
+  const inputs = useRef<(TextInputInstance | null)[]>([]);
 
   const focusCell = (index: number) => inputs.current[index]?.focus();
 
@@ -60,7 +60,7 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
   };
 
   // A Backspace on a cell that is already empty steps back to the one before it.
-  const keyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const keyPress = (index: number, event: TextInputKeyPressEvent) => {
     if (event.nativeEvent.key === 'Backspace' && current.current[index] === '' && index > 0)
       focusCell(index - 1);
   };
