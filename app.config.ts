@@ -57,8 +57,18 @@ const config: ExpoConfig = {
     '@rnmapbox/maps',
     '@react-native-google-signin/google-signin',
     // The VPN module's native libraries must be extracted on install, and release builds
-    // speak only HTTPS (debug builds still reach the development server).
-    ['expo-build-properties', { android: { useLegacyPackaging: true, usesCleartextTraffic: false } }],
+    // speak only HTTPS (debug builds still reach the development server). Release code is not
+    // shrunk: the VPN module ships no keep rules, and its Java is called from native code by name.
+    [
+      'expo-build-properties',
+      {
+        android: {
+          useLegacyPackaging: true,
+          usesCleartextTraffic: false,
+          enableMinifyInReleaseBuilds: false,
+        },
+      },
+    ],
     ['./plugins/withOpenVpnModule', { nativeLibraries: process.env.CORVEL_OPENVPN_NATIVE_LIBS || undefined }],
     './plugins/withAndroidBundleSettings',
   ],

@@ -3,5 +3,4 @@ import { offerLandingMarkup } from './src/landingMarkupOffer';
 import { main } from './src/main';
 import { createStartServices } from './src/platform/createStartServices';
 
-main(createStartServices(), appLoader);
-offerLandingMarkup();
+offerLandingMarkup(main(createStartServices(), appLoader));

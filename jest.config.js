@@ -9,12 +9,14 @@ module.exports = {
     '\\.ovpn$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
     '\\.mjs$': 'babel-jest',
   },
+  // The scripts' tests run under Node's own test runner (npm run test:scripts).
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/server/',
     '<rootDir>/tunnel/',
     '<rootDir>/e2e/',
     '<rootDir>/bench/',
+    '<rootDir>/scripts/',
   ],
   // Packages that ship only ES modules are compiled too: the app's bundler takes them as they are.
   transformIgnorePatterns: [

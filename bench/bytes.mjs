@@ -67,6 +67,11 @@ export function packageOf(source) {
   return s;
 }
 
+/** The source files that a source map names, in a plain map or in a map made of sections. */
+export function sourcesOf(map) {
+  return map.sections ? map.sections.flatMap((section) => sourcesOf(section.map)) : (map.sources ?? []);
+}
+
 /** Bytes of generated code per package, from the source map of one bundle file. */
 export function attribute(code, map) {
   const lines = code.split('\n');
@@ -149,7 +154,8 @@ export async function run({ log }) {
   if (existsSync(jsDir)) {
     for (const name of readdirSync(jsDir).filter((n) => n.endsWith('.js.map'))) {
       const map = JSON.parse(readFileSync(path.join(jsDir, name), 'utf8'));
-      if (map.sources.some((s) => packageOf(s) === MAP_PACKAGE)) mapChunks.push(name.replace(/\.map$/, ''));
+      if (sourcesOf(map).some((s) => packageOf(s) === MAP_PACKAGE))
+        mapChunks.push(name.replace(/\.map$/, ''));
     }
   }
   // The VPN screen with a stored token: each chunk before its connect button shows, and after.

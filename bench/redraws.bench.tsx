@@ -16,7 +16,7 @@ import {
   type ComponentProps,
   type ProfilerOnRenderCallback,
 } from 'react';
-import { Text } from 'react-native';
+import { Text, type TextInstance } from 'react-native';
 
 import { createFakePlatform } from '../src/testing/fakePlatform';
 import { renderScreen } from '../src/testing/renderApp';
@@ -81,16 +81,18 @@ const DURATION_LABEL = 'Connection time';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const reactNative: { Text: typeof Text } = require('react-native');
 const RealText = reactNative.Text;
-const ProfiledText = forwardRef<Text, ComponentProps<typeof RealText>>(function ProfiledText(props, ref) {
-  const text = <RealText ref={ref} {...props} />;
-  return props.accessibilityLabel === DURATION_LABEL ? (
-    <Profiler id="duration" onRender={onRender}>
-      {text}
-    </Profiler>
-  ) : (
-    text
-  );
-});
+const ProfiledText = forwardRef<TextInstance, ComponentProps<typeof RealText>>(
+  function ProfiledText(props, ref) {
+    const text = <RealText ref={ref} {...props} />;
+    return props.accessibilityLabel === DURATION_LABEL ? (
+      <Profiler id="duration" onRender={onRender}>
+        {text}
+      </Profiler>
+    ) : (
+      text
+    );
+  },
+);
 Object.defineProperty(reactNative, 'Text', { configurable: true, enumerable: true, get: () => ProfiledText });
 
 const FILES = REGION_FILES;

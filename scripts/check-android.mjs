@@ -246,6 +246,10 @@ function checkAppBuildGradle() {
     /^expo\.useLegacyPackaging=true$/m.test(read('android/gradle.properties')),
   );
   expect(
+    'gradle.properties keeps release code unshrunk (the VPN module has no keep rules)',
+    /^android\.enableMinifyInReleaseBuilds=false$/m.test(read('android/gradle.properties')),
+  );
+  expect(
     'app/build.gradle packages native libraries by that property',
     /jniLibs\s*\{[^}]*findProperty\('expo\.useLegacyPackaging'\)[^}]*useLegacyPackaging /.test(gradle),
   );

@@ -11,8 +11,23 @@ import { SIGNED_IN_CHUNK, startScripts } from './prerender.mjs';
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Puts the hint in front of `file` and moves its source map down by the one line it takes (an
- * empty first line of mappings); a file that has the hint already is left as it is.
+ * The source map moved down by one line: an empty first line of mappings, or, in a map made of
+ * sections (as the bundler writes for a web export), every section's offset one line further.
+ */
+function movedDown(map, mapFile) {
+  if (typeof map.mappings === 'string') return { ...map, mappings: `;${map.mappings}` };
+  const sections = Array.isArray(map.sections) ? map.sections : undefined;
+  if (!sections?.every((s) => Number.isInteger(s?.offset?.line) && typeof s.map?.mappings === 'string'))
+    throw new Error(`${mapFile} is no source map of plain mappings or of sections with plain maps`);
+  return {
+    ...map,
+    sections: sections.map((s) => ({ ...s, offset: { ...s.offset, line: s.offset.line + 1 } })),
+  };
+}
+
+/**
+ * Puts the hint in front of `file` and moves its source map down by the one line it takes; a
+ * file that has the hint already is left as it is.
  */
 export async function hintFile(file) {
   const code = await readFile(file, 'utf8');
@@ -24,10 +39,7 @@ export async function hintFile(file) {
     throw error;
   });
   if (mapText !== undefined) {
-    const map = JSON.parse(mapText);
-    if (typeof map.mappings !== 'string') throw new Error(`${mapFile} is no plain source map`);
-    map.mappings = `;${map.mappings}`;
-    await writeFile(mapFile, JSON.stringify(map));
+    await writeFile(mapFile, JSON.stringify(movedDown(JSON.parse(mapText), mapFile)));
   }
   await writeFile(file, `${EAGER_COMPILE_HINT}\n${code}`);
   return true;

@@ -54,9 +54,30 @@ test('the start scripts get the hint on their first line, and their maps still p
   assert.ok(!(await readFile(path.join(dir, LATER), 'utf8')).startsWith(EAGER_COMPILE_HINT));
 });
 
-test('a script whose map is made of sections is refused, not given a map that points elsewhere', async () => {
+test('a map made of sections has every section moved down by the line of the hint', async () => {
   const file = path.join(dir, 'sectioned.js');
-  await writeFile(file, 'var a=1;');
-  await writeFile(`${file}.map`, JSON.stringify({ version: 3, sections: [] }));
-  await assert.rejects(hintFile(file), /is no plain source map/);
+  await writeFile(file, 'var a=1;\nfunction b(){return a}');
+  const section = (line) => ({
+    offset: { line, column: 0 },
+    map: { version: 3, sources: ['src/b.ts'], names: [], mappings: MAPPINGS },
+  });
+  await writeFile(`${file}.map`, JSON.stringify({ version: 3, sections: [section(0), section(1)] }));
+  await hintFile(file);
+  const { sections } = JSON.parse(await readFile(`${file}.map`, 'utf8'));
+  assert.deepEqual(sections, [section(1), section(2)]);
+});
+
+test('a map of neither plain mappings nor plain sections is refused, not given a map that points elsewhere', async () => {
+  const refused = {
+    'no-mappings': { version: 3 },
+    nested: { version: 3, sections: [{ offset: { line: 0, column: 0 }, map: { version: 3, sections: [] } }] },
+    'no-offset': { version: 3, sections: [{ map: { version: 3, mappings: MAPPINGS } }] },
+  };
+  for (const [name, map] of Object.entries(refused)) {
+    const file = path.join(dir, `${name}.js`);
+    await writeFile(file, 'var a=1;');
+    await writeFile(`${file}.map`, JSON.stringify(map));
+    await assert.rejects(hintFile(file), /is no source map of plain mappings or of sections/, name);
+    assert.equal(await readFile(file, 'utf8'), 'var a=1;', name);
+  }
 });

@@ -1,17 +1,13 @@
+import { createElement, type ComponentType } from 'react';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server.browser';
-import { AppRegistry } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { TOKEN_KEY } from './platform/store/types';
 import { LANDING_PICTURE } from './screens/landingPicture';
 import { colors } from './theme';
 
-/** The browser's app registry also renders an app to markup, with the style sheet it uses. */
-type WebAppRegistry = {
-  getApplication(
-    key: string,
-    options: { initialProps: object },
-  ): { element: React.ReactElement; getStyleElement(): React.ReactElement };
-};
+/** In the browser the style sheet also gives the rules it has inserted so far, as text. */
+type WebStyleSheet = { getSheet(): { id: string; textContent: string } };
 
 /**
  * The first screen of a signed-out start as HTML, with the style element of its rules: the
@@ -27,14 +23,19 @@ export type LandingMarkup = {
   readonly tokenKey: string;
 };
 
-export function landingMarkup(): LandingMarkup {
-  const { element, getStyleElement } = (AppRegistry as unknown as WebAppRegistry).getApplication('main', {
-    initialProps: {},
-  });
-  const html = renderToString(element);
+/**
+ * `app` is the root component that the app registered: the page hydrates it into the root as
+ * it is, with no element around it, so it is rendered here the same way.
+ */
+export function landingMarkup(app: ComponentType): LandingMarkup {
+  const html = renderToString(createElement(app));
+  // Read after the render, which has inserted the landing's rules.
+  const sheet = (StyleSheet as unknown as WebStyleSheet).getSheet();
   return {
     html,
-    styleElement: renderToStaticMarkup(getStyleElement()),
+    styleElement: renderToStaticMarkup(
+      <style id={sheet.id} dangerouslySetInnerHTML={{ __html: sheet.textContent }} />,
+    ),
     picture: (LANDING_PICTURE as { uri?: string }).uri,
     background: colors.background,
     tokenKey: TOKEN_KEY,

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import type { AppLoader } from './appLoaderTypes';
@@ -85,12 +85,15 @@ export function StartUp({
 
 /**
  * Binds the app to the platform. `start` holds the services of start-up (the store, the
- * debug log); `loader` gives the navigation stack and the other platform services.
+ * debug log); `loader` gives the navigation stack and the other platform services. Gives the
+ * root component it registered.
  */
-export function main(start: StartServices, loader: AppLoader): void {
+export function main(start: StartServices, loader: AppLoader): ComponentType {
   prepareDocument();
   const readToken = tokenReader(start, loader);
-  registerRootComponent(() => <StartUp start={start} loader={loader} readToken={readToken} />);
+  const App = () => <StartUp start={start} loader={loader} readToken={readToken} />;
+  registerRootComponent(App);
   // The store is read once the app is bound, and before its first render.
   readToken();
+  return App;
 }

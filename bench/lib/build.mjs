@@ -12,7 +12,7 @@ import { finishWebBuild, readEnvFile } from '../../scripts/webBuild.mjs';
 export const OUT = path.join(ROOT, 'bench', 'out');
 
 /** The blank template of the same Expo SDK as the app. */
-export const BLANK_TEMPLATE = 'expo-template-blank-typescript@56.0.34';
+export const BLANK_TEMPLATE = 'expo-template-blank-typescript@58.0.2';
 /** The one text the blank app shows; its start-up ends when it is visible. */
 export const BLANK_TEXT = 'Blank baseline';
 

@@ -4,9 +4,9 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputKeyPressEventData,
-  type TextInputSelectionChangeEventData,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
+  type TextInputSelectionChangeEvent,
 } from 'react-native';
 
 import { accentGradient, colors } from '../theme';
@@ -34,7 +34,7 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
   const [cells, setCells] = useState<readonly string[]>(EMPTY);
   const [focused, setFocused] = useState<number | null>(null);
   const current = useRef<readonly string[]>(EMPTY);
-  const inputs = useRef<(TextInput | null)[]>([]);
+  const inputs = useRef<(TextInputInstance | null)[]>([]);
 
   const focusCell = (index: number) => inputs.current[index]?.focus();
 
@@ -62,13 +62,13 @@ export function CodeEntryRow({ onComplete, onChange }: Props) {
   };
 
   // A Backspace on a cell that is already empty steps back to the one before it.
-  const keyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const keyPress = (index: number, event: TextInputKeyPressEvent) => {
     if (event.nativeEvent.key === 'Backspace' && current.current[index] === '' && index > 0)
       focusCell(index - 1);
   };
 
   // A caret in a filled cell becomes a selection of its digit.
-  const selectionChange = (index: number, event: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+  const selectionChange = (index: number, event: TextInputSelectionChangeEvent) => {
     const { start, end } = event.nativeEvent.selection;
     const length = current.current[index]?.length ?? 0;
     if (length === 0 || start !== end) return;

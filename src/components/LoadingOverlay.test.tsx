@@ -6,19 +6,23 @@ import { GradientButton } from './GradientButton';
 
 jest.mock('expo-status-bar', () => jest.requireActual('../testing/screenTestKit').statusBarProbe);
 
+type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+
 /**
- * Android's back dispatch (BackHandler.android.js): the newest handler first, until one
- * takes the press. The navigation container registers its own, which goes back a screen.
+ * Android's back dispatch (BackHandler.android.js): the newest handler first, each given the
+ * press as an event, until one takes it. The navigation container registers its own, which goes
+ * back a screen.
  */
 function androidBackButton() {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  const handlers: BackPressHandler[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
   });
   return () =>
     act(() => {
-      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]?.()) return;
+      const press = { type: 'hardwareBackPress', timeStamp: performance.now() };
+      for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]?.(press)) return;
     });
 }
 

@@ -1,5 +1,5 @@
 import { useState, type Ref } from 'react';
-import { Pressable, type TextInput, type TextInputProps } from 'react-native';
+import { Pressable, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { EyeIcon } from './icons';
 import { TextField } from './TextField';
@@ -7,7 +7,7 @@ import { TextField } from './TextField';
 type Props = Omit<TextInputProps, 'style' | 'secureTextEntry'> & {
   label?: string;
   error?: string | null;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 };
 
 /**

@@ -1,5 +1,13 @@
 import { useState, type ReactNode, type Ref } from 'react';
-import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from 'react-native';
 
 import { colors, text } from '../theme';
 
@@ -9,7 +17,7 @@ type Props = Omit<TextInputProps, 'style'> & {
   error?: string | null;
   /** A control at the field's end, such as the eye button. */
   accessory?: ReactNode;
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 };
 
 /** A labelled single-line field on the panel colour, with its message under it. */
@@ -75,8 +83,8 @@ const styles = StyleSheet.create({
 const emailKeyboard: Pick<TextInputProps, 'keyboardType'> =
   Platform.OS === 'web' ? {} : { keyboardType: 'email-address' };
 
-function withEmailInputMode(ref: Ref<TextInput> | undefined) {
-  return (input: TextInput | null) => {
+function withEmailInputMode(ref: Ref<TextInputInstance> | undefined) {
+  return (input: TextInputInstance | null) => {
     if (Platform.OS === 'web' && input) (input as unknown as HTMLElement).setAttribute('inputmode', 'email');
     if (typeof ref === 'function') ref(input);
     else if (ref) ref.current = input;

@@ -1,10 +1,10 @@
 import { useRef } from 'react';
-import { Platform, type TextInput, type TextInputProps } from 'react-native';
+import { Platform, type TextInputInstance, type TextInputProps } from 'react-native';
 
 export type ChainedFieldProps = Pick<
   TextInputProps,
   'returnKeyType' | 'submitBehavior' | 'blurOnSubmit' | 'onSubmitEditing'
-> & { ref: (input: TextInput | null) => void };
+> & { ref: (input: TextInputInstance | null) => void };
 
 /**
  * Return in a form's fields: each field hands the focus to the next, and the last one runs
@@ -12,7 +12,7 @@ export type ChainedFieldProps = Pick<
  * In the browser the last field keeps the focus, so that a correction follows at once.
  */
 export function useReturnKeyChain(count: number, submit: () => void): (index: number) => ChainedFieldProps {
-  const inputs = useRef<(TextInput | null)[]>([]);
+  const inputs = useRef<(TextInputInstance | null)[]>([]);
   return (index) => {
     const last = index === count - 1;
     return {

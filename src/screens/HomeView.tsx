@@ -12,6 +12,8 @@ import {
   useWindowDimensions,
   View,
   type LayoutChangeEvent,
+  type ScrollViewInstance,
+  type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -63,9 +65,9 @@ export function HomeView() {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const [buttonArea, setButtonArea] = useState({ width: 0, height: 0 });
-  const scroll = useRef<ScrollView>(null);
-  const chooserBar = useRef<View>(null);
-  const entries = useRef<(View | null)[]>([]);
+  const scroll = useRef<ScrollViewInstance>(null);
+  const chooserBar = useRef<ViewInstance>(null);
+  const entries = useRef<(ViewInstance | null)[]>([]);
 
   const half = Math.max(windowHeight - insets.top - insets.bottom, 0) / 2;
   const connected = stage === 'connected';
@@ -331,7 +333,7 @@ function ConnectButton({ connected, busy, size, label, onPress }: ConnectButtonP
 }
 
 type RegionEntryProps = {
-  ref: (entry: View | null) => void;
+  ref: (entry: ViewInstance | null) => void;
   vpn: VpnConfig;
   selected: boolean;
   tabStop: boolean;

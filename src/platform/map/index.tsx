@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { View, type ViewInstance } from 'react-native';
 
 import { getConfig } from '../../config';
 import { customDarkStyle } from '../../models/mapStyle';
@@ -13,7 +13,7 @@ const MAP_IDLE_TIMEOUT_MS = 2000;
 let accessToken = '';
 
 function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapViewProps) {
-  const host = useRef<View>(null);
+  const host = useRef<ViewInstance>(null);
   // The map is created once, with the props of the first render.
   const first = useRef({ initialCamera, initialStyle, onMapCreated });
   useEffect(() => {
