@@ -9,8 +9,8 @@ import { GradientButton } from './GradientButton';
  */
 export function AppUnavailable({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }) {
   return (
-    <View style={styles.page} accessibilityLiveRegion="polite">
-      <Text style={styles.title} accessibilityRole="header">
+    <View style={styles.page} role="main" accessibilityLiveRegion="polite">
+      <Text style={styles.title} accessibilityRole="header" aria-level={1}>
         Cannot load the app
       </Text>
       <Text style={styles.body}>Check your connection. The app keeps trying, or you can try again now.</Text>
