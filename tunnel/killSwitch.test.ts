@@ -87,6 +87,11 @@ const ECHO_PORT = 7777;
 /** The stand-in internet: a documentation range, reachable only from the test's client namespace. */
 const NET4 = { client: '198.51.100.2', internet: '198.51.100.1' };
 const NET6 = { client: '2001:db8::2', internet: '2001:db8::1' };
+/** A host beyond the stand-in internet's router: reached through the default routes, not on the link. */
+const OUTSIDE = { v4: '203.0.113.1', v6: '2001:db8:ffff::1' };
+/** The client namespace's /etc/resolv.conf before any tunnel: the LAN's resolver, as a home router's is. */
+const LAN_RESOLV_CONF =
+  "# the local network's resolver\nnameserver 198.51.100.1\noptions timeout:1 attempts:1\n";
 
 async function run(command: string, ...args: string[]): Promise<string> {
   return (await exec(command, args)).stdout;
@@ -107,20 +112,49 @@ async function stopProgram(p: Program | undefined, signal: NodeJS.Signals = 'SIG
   await p.exited;
 }
 
-/** The stand-in internet: reports every UDP datagram and TCP connection that reaches it, with its label. */
+/**
+ * The stand-in internet: reports every UDP datagram and TCP connection that reaches it, with its
+ * label. On port 53 it is a resolver too (over UDP and TCP): every name has the address
+ * 192.0.2.53 but those under .invalid, which do not exist. The same program stands in for a host
+ * on the local network and, through the tunnel, for the region's DNS server.
+ */
 const INTERNET = `
 const dgram = require('node:dgram'), net = require('node:net');
+const answer = (q) => {
+  let i = 12; const labels = [];
+  while (i < q.length && q[i] !== 0) { labels.push(String(q.subarray(i + 1, i + 1 + q[i]))); i += q[i] + 1; }
+  const type = q.readUInt16BE(i + 1);
+  const missing = labels[labels.length - 1] === 'invalid', found = type === 1 && !missing;
+  const head = Buffer.alloc(12);
+  q.copy(head, 0, 0, 2);
+  head.writeUInt16BE(missing ? 0x8183 : 0x8180, 2); head.writeUInt16BE(1, 4); head.writeUInt16BE(found ? 1 : 0, 6);
+  const record = found ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, 192, 0, 2, 53]) : Buffer.alloc(0);
+  return Buffer.concat([head, q.subarray(12, i + 5), record]);
+};
 let pending = 4;
 const ready = () => { if (--pending === 0) console.log('ready'); };
 for (const port of [9, 53]) {
   const udp = dgram.createSocket({ type: 'udp6', ipv6Only: false });
-  udp.on('message', (m) => console.log('udp ' + port + ' ' + m));
+  udp.on('message', (m, from) => {
+    console.log('udp ' + port + ' ' + m);
+    if (port === 53) try { udp.send(answer(m), from.port, from.address); } catch {}
+  });
   udp.bind(port, '::', ready);
 }
 for (const port of [53, 80]) {
   net.createServer((s) => {
     s.on('error', () => {});
-    s.on('data', (d) => { console.log('tcp ' + port + ' ' + d); s.end(); });
+    s.on('data', (d) => {
+      console.log('tcp ' + port + ' ' + d);
+      if (port === 53 && d.length > 2 && d.readUInt16BE(0) === d.length - 2) {
+        try {
+          const a = answer(d.subarray(2)), size = Buffer.alloc(2);
+          size.writeUInt16BE(a.length);
+          return s.end(Buffer.concat([size, a]));
+        } catch {}
+      }
+      s.end();
+    });
   }).listen({ port, host: '::', ipv6Only: false }, ready);
 }`;
 
@@ -165,6 +199,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   let profiles: string;
   const namedConfig = () => region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194');
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
+  const netnsEtc = join('/etc/netns', clientNs);
+  const resolvConf = () => readFile(join(netnsEtc, 'resolv.conf'), 'utf8');
 
   async function removeNamespaces() {
     for (const ns of [clientNs, internetNs]) {
@@ -190,6 +226,9 @@ describe('the kill switch, in network namespaces', { skip }, () => {
           base: octet - 1,
           regions: ['japan'],
           extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
+          // The whole IPv4 space through the tunnel ("local": the server is on a link of the client's
+          // own, not behind its default gateway), and the region's DNS server at its tunnel address.
+          push: ['redirect-gateway def1 local', `dhcp-option DNS 10.8.${octet}.1`],
         });
         break;
       } catch (error) {
@@ -203,6 +242,13 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await writeFile(join(profiles, 'japan.ovpn'), region.clientConfig);
     await writeFile(join(profiles, 'named.ovpn'), namedConfig());
 
+    // What `ip netns exec` puts over the client namespace's /etc/resolv.conf and /etc/hosts.
+    await mkdir(netnsEtc, { recursive: true });
+    await writeFile(join(netnsEtc, 'resolv.conf'), LAN_RESOLV_CONF);
+    await writeFile(
+      join(netnsEtc, 'hosts'),
+      `127.0.0.1 localhost\n${region.serverAddress} vpn.corvel.example\n`,
+    );
     // The client namespace takes over the host's end of the server's link: only it reaches the server.
     await run('ip', 'netns', 'add', clientNs);
     await run('ip', 'netns', 'add', internetNs);
@@ -237,6 +283,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipi('link', 'set', fromClient, 'up');
     await ipc('route', 'add', 'default', 'via', NET4.internet);
     await ipc('-6', 'route', 'add', 'default', 'via', NET6.internet);
+    await ipi('addr', 'add', `${OUTSIDE.v4}/32`, 'dev', 'lo');
+    await ipi('-6', 'addr', 'add', `${OUTSIDE.v6}/128`, 'dev', 'lo');
 
     internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
     // The server's namespace stands in for a host on the local network, with the same listener.
@@ -266,6 +314,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       () => undefined,
     );
     await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'up');
+    await writeFile(join(netnsEtc, 'resolv.conf'), LAN_RESOLV_CONF);
+    await rm(join(tmpRoot, 'state'), { recursive: true, force: true });
     if (serverStopped) await servers!.startServer('japan');
     serverStopped = false;
   });
@@ -274,6 +324,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await stopProgram(helperProgram);
     for (const p of background) await stopProgram(p);
     await removeNamespaces();
+    await rm(netnsEtc, { recursive: true, force: true });
     await servers?.down();
     await rm(tmpRoot, { recursive: true, force: true });
   });
@@ -292,6 +343,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         // The relay that hands the helper the test's connections runs as this account.
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
+        CORVEL_TUNNEL_STATE_DIR: join(tmpRoot, 'state'),
         ...env,
       },
     );
@@ -425,6 +477,97 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       await sendProbes([{ kind: 'tcp', host: region.tunnelAddress, port: ECHO_PORT, label: 'ping' }])
     )[0];
   }
+
+  /** A name looked up with the system's resolver in the client namespace (over TCP when asked): its address, or why none. */
+  async function lookup(name: string, tcp = false): Promise<string> {
+    const [command, ...args] = inClient('getent', 'ahostsv4', name);
+    const env = { ...process.env, ...(tcp ? { RES_OPTIONS: 'use-vc' } : {}) };
+    return (await exec(command!, args, { env }).catch(() => ({ stdout: 'no answer' }))).stdout.split(
+      /\s/,
+    )[0]!;
+  }
+
+  let outsideCount = 0;
+  /** UDP and TCP over IPv6 to the host beyond the router; gives the labels that reached it. */
+  async function probeIpv6(step: string, flows: boolean) {
+    const label = `v6-${(outsideCount += 1)}-${step}`;
+    await sendProbes([
+      { kind: 'udp', host: OUTSIDE.v6, port: 9, label: `${label}-udp` },
+      { kind: 'tcp', host: OUTSIDE.v6, port: 80, label: `${label}-tcp` },
+    ]);
+    const reached = () => [`${label}-udp`, `${label}-tcp`].filter((l) => internet.output.includes(l));
+    if (flows) await until(`${step}: IPv6 to reach the host outside`, () => reached().length === 2);
+    else assert.deepEqual(reached(), [], `${step}: IPv6 reached the host outside`);
+  }
+
+  it("with the switch off, names go only to the tunnel's DNS and IPv6 only into the tunnel while it is up, as before after every way out", async () => {
+    const tunnelDns = region.tunnelAddress;
+    const dnsSet = (output: string) =>
+      output.split(`names only ${tunnelDns} until the tunnel ends`).length - 1;
+    assert.equal(await lookup('k0-before.secret-site.example'), '192.0.2.53');
+    assert.match(internet.output, /k0-before/);
+    await probeIpv6('before any tunnel', true);
+
+    let helper = await startHelper(false);
+    let page = await openPage();
+    const up = async (step: string) => {
+      const applied = dnsSet(helper.output);
+      connect(page);
+      await until('connected', () => page.stage === 'connected');
+      await until('the DNS of the tunnel set', () => dnsSet(helper.output) > applied);
+      assert.equal(
+        await resolvConf(),
+        `${(await resolvConf())
+          .split('\n')
+          .filter((l) => l.startsWith('#'))
+          .join('\n')}\nnameserver ${tunnelDns}\n`,
+      );
+      for (const tcp of [false, true]) {
+        const name = `k1-${step}-${tcp ? 'tcp' : 'udp'}.secret-site.example`;
+        // The server may still hold the session of an openvpn that was killed, and answer it for a while.
+        await until(`${name} to resolve`, async () => (await lookup(name, tcp)) === '192.0.2.53', 60000);
+        assert.ok(
+          localHost.output.includes(`k1-${step}-${tcp ? 'tcp' : 'udp'}`),
+          `${name} reached the region's DNS`,
+        );
+        assert.ok(!internet.output.includes(`k1-${step}`), `${name} reached the LAN's resolver`);
+      }
+      await probeIpv6(`${step}, connected`, false);
+    };
+    const asBefore = async (step: string) => {
+      assert.equal(await resolvConf(), LAN_RESOLV_CONF, step);
+      await probeIpv6(step, true);
+      assert.equal(await lookup(`k2-${step.replace(/\W+/g, '-')}.example`), '192.0.2.53');
+      assert.match(internet.output, new RegExp(`k2-${step.replace(/\W+/g, '-')}`));
+    };
+
+    await up('first');
+    assert.match(
+      helper.output,
+      new RegExp(`DNS: /etc/resolv.conf names only ${tunnelDns.replace(/\./g, '\\.')}`),
+    );
+    await disconnect(page);
+    await asBefore('after a disconnect');
+
+    await up('again');
+    const [openvpn] = await openvpnPids();
+    process.kill(openvpn!, 'SIGKILL');
+    await until('the helper to see openvpn end', () => page.stage === 'disconnected');
+    await asBefore('after openvpn was killed');
+
+    await up('once-more');
+    await stopProgram(helper, 'SIGKILL');
+    await until('openvpn to end', async () => (await openvpnPids()).length === 0);
+    assert.notEqual(await resolvConf(), LAN_RESOLV_CONF, 'a killed helper puts nothing back');
+    helper = await startHelper(false);
+    assert.match(
+      helper.output,
+      /DNS: \/etc\/resolv.conf put back as it was \(left replaced by a helper that ended/,
+    );
+    await asBefore('after the helper was killed and started again');
+    page = await openPage();
+    await stopProgram(helper, 'SIGTERM');
+  });
 
   it('lets the local networks through when asked, never their DNS', async () => {
     const helper = await startHelper(true, 8790, { CORVEL_TUNNEL_KILL_SWITCH_LAN: '1' });
