@@ -103,7 +103,7 @@ export class OpenvpnProcess {
         management.listen(socketPath, () => resolve());
       });
       await chmod(socketPath, 0o600);
-      hook = await PushHook.create(options.account);
+      hook = await PushHook.create(options.account, options.tmpRoot);
       const sh = (await findProgram('sh')) ?? '/bin/sh';
       const hooks = { up: hook.command(sh, 'up'), routeUp: hook.command(sh, 'route-up'), noop: await noop() };
       const args = openvpnArguments(configPath, socketPath, options.account, hooks);

@@ -17,7 +17,7 @@ import {
 } from '@corvel/contract';
 import type { ConfigVerdict } from './configFilter';
 import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
-import type { KillSwitch } from './killSwitch';
+import { pinRemotes, type KillSwitch } from './killSwitch';
 import { STATE_STAGES, type ManagementEvent } from './management';
 import { OpenvpnProcess, type Ending, type Pushed } from './OpenvpnProcess';
 import { PageReports, type HelperListener } from './PageReports';
@@ -267,6 +267,9 @@ export class TunnelHelper {
   /** The push hook's report once openvpn has made its routes: the tunnel's DNS servers answer every name. */
   private onPushed(tunnel: Tunnel, { device, dns }: Pushed) {
     if (tunnelOf(this.state) !== tunnel) return;
+    void this.options.killSwitch
+      ?.allowDns(dns)
+      .catch((error: Error) => this.log(`kill switch: ${error.message}`));
     void this.options.resolver
       ?.apply(device, dns)
       .catch((error: Error) => this.log(`DNS: the tunnel's servers could not be set: ${error.message}`));
@@ -333,10 +336,19 @@ export class TunnelHelper {
    */
   private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
     const verdict = await this.checks.check(request);
-    if (verdict.ok) return verdict.checked;
-    this.log(verdict.why);
+    let why = verdict.ok ? undefined : verdict.why;
+    if (verdict.ok && !this.options.killSwitch) return verdict.checked;
+    if (verdict.ok) {
+      // Kill switch: the servers' names are looked up now, while names still get out.
+      try {
+        return { ...verdict.checked, config: await pinRemotes(verdict.checked.config) };
+      } catch (error) {
+        why = `kill switch: ${(error as Error).message}; nothing is started`;
+      }
+    }
+    this.log(why!);
     this.enter({ kind: 'failed' });
-    throw fail(verdict.why);
+    throw fail(why!);
   }
 
   /** Starts openvpn for a checked request: held for a prepare, running for a connect. */

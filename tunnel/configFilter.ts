@@ -249,7 +249,12 @@ export function checkClientConfig(text: string): ConfigVerdict {
 }
 
 /** One directive of an accepted configuration as openvpn reads it: its name (without a leading "--") and words. */
-export type ConfigDirective = { readonly name: string; readonly args: readonly string[] };
+export type ConfigDirective = {
+  readonly name: string;
+  readonly args: readonly string[];
+  /** Its line, counted from 1. */
+  readonly line: number;
+};
 
 /** The check of `checkClientConfig`; an accepted configuration comes with its directives in order (key blocks left out). */
 export function readClientConfig(text: string): Refusal | { ok: true; directives: ConfigDirective[] } {
@@ -322,7 +327,7 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
     if (name === 'tls-version-max') tlsBounds.max = [args[0]!, number];
     if (name === 'ping' || name === 'ping-restart' || name === 'keepalive') timers[name] = [args, number];
     seen.add(name);
-    directives.push({ name, args });
+    directives.push({ name, args, line: number });
   }
   if (openBlock) return refuse(openBlock.line, openBlock.tag, `<${openBlock.tag}> is not closed`);
   const { min, max } = tlsBounds;

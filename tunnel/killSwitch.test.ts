@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { readClientConfig } from './configFilter';
-import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
+import { findNft, KILL_SWITCH_TABLE, pinRemotes, serverEndpoints, tunnelDevice } from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
 import { echoServerCommand } from './testing/echoServer';
@@ -63,6 +63,27 @@ describe('the servers that the kill switch lets through', () => {
     );
     // getaddrinfo reads "10.1" as 10.0.0.1: anything but a plain numeric address counts as a name.
     assert.throws(() => serverEndpoints(directivesOf('remote 10.1')), /host name/);
+  });
+
+  it("puts the addresses of each host name in its place, in order, with the line's own port and protocol", async () => {
+    const asked: string[] = [];
+    const resolve = (host: string, family: 0 | 4 | 6) => {
+      asked.push(`${host}/${family}`);
+      return Promise.resolve(host === 'two.example' ? ['192.0.2.7', '2001:db8::7'] : ['192.0.2.9']);
+    };
+    const config = `client\ndev tun\nremote 192.0.2.1\nremote two.example 443 tcp\nremote four.example 53 udp4\n${CA}`;
+    const pinned = await pinRemotes(config, resolve);
+    assert.deepEqual(asked, ['two.example/0', 'four.example/4']);
+    const read = readClientConfig(pinned);
+    assert.ok(read.ok);
+    assert.deepEqual(
+      serverEndpoints(read.directives).map((s) => `${s.address} ${s.protocol}/${s.port}`),
+      ['192.0.2.1 udp/1194', '192.0.2.7 tcp/443', '2001:db8::7 tcp/443', '192.0.2.9 udp/53'],
+    );
+    await assert.rejects(
+      pinRemotes(config, (host) => Promise.resolve(host === 'two.example' ? [] : ['192.0.2.9'])),
+      /"two\.example" does not resolve/,
+    );
   });
 
   it('lets the named tunnel device through, or every one of its type when openvpn picks the number', () => {
@@ -198,6 +219,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   let relaySocket: string;
   let profiles: string;
   const namedConfig = () => region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194');
+  const unresolvableConfig = () =>
+    region.clientConfig.replace(/^remote .*$/m, 'remote vpn.nowhere.invalid 1194');
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
   const netnsEtc = join('/etc/netns', clientNs);
   const resolvConf = () => readFile(join(netnsEtc, 'resolv.conf'), 'utf8');
@@ -241,6 +264,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await mkdir(profiles);
     await writeFile(join(profiles, 'japan.ovpn'), region.clientConfig);
     await writeFile(join(profiles, 'named.ovpn'), namedConfig());
+    await writeFile(join(profiles, 'unresolvable.ovpn'), unresolvableConfig());
 
     // What `ip netns exec` puts over the client namespace's /etc/resolv.conf and /etc/hosts.
     await mkdir(netnsEtc, { recursive: true });
@@ -623,11 +647,17 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         let helper = await startHelper(on);
         let page = await openPage();
 
+        // With the switch on the profile names its server by host name, as the packaged ones do:
+        // the helper looks it up before the table is made, and openvpn connects to that address.
+        const profile = on ? namedConfig() : region.clientConfig;
         if (on) {
-          // A switch that cannot hold starts nothing: a host name would need a lookup that it blocks.
-          connect(page, namedConfig());
+          // A name that does not resolve starts nothing.
+          connect(page, unresolvableConfig());
           await until('the refusal', () => page.stage === 'error');
-          assert.match(helper.output, /host name; nothing is started/);
+          assert.match(
+            helper.output,
+            /kill switch: the server's name "vpn\.nowhere\.invalid" does not resolve; nothing is started/,
+          );
           assert.deepEqual(await openvpnPids(), []);
           assert.equal(await table(), '');
           await disconnect(page);
@@ -636,7 +666,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         // A server that does not answer.
         await servers!.stopServer('japan');
         serverStopped = true;
-        connect(page);
+        connect(page, profile);
         await until(
           'openvpn waiting for the server',
           () => page.stages.includes('wait_connection') || page.stages.includes('connecting'),
@@ -650,12 +680,30 @@ describe('the kill switch, in network namespaces', { skip }, () => {
 
         // Connected: the tunnel carries traffic; nothing else leaves.
         page.stages.length = 0;
-        connect(page);
+        connect(page, profile);
         await until('connected', () => page.stage === 'connected');
         assert.equal(await throughTunnel(), 'pong');
         await outside('while connected');
-        if (on)
-          assert.match(helper.output, /kill switch holds: nothing leaves outside tun\* but [\d.]+ udp\/1194/);
+        if (on) {
+          assert.match(
+            helper.output,
+            new RegExp(
+              `kill switch holds: nothing leaves outside tun\\* but ${region.serverAddress} udp/1194`,
+            ),
+          );
+          // Names go to the tunnel's DNS server through the tunnel, and no DNS to anywhere else.
+          await until('the DNS of the tunnel let through', () =>
+            helper.output.includes(`names go only to ${region.tunnelAddress} through the tunnel`),
+          );
+          assert.equal(await lookup('k3-on.secret-site.example'), '192.0.2.53');
+          assert.match(localHost.output, /k3-on/);
+          assert.deepEqual(
+            await sendProbes([
+              { kind: 'udp', host: OUTSIDE.v4, port: 53, label: 'dns-through-tunnel-elsewhere' },
+            ]),
+            ['EPERM'],
+          );
+        }
 
         // The link to the server drops and returns.
         await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'down');
@@ -676,7 +724,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         assert.equal(await table(), rules);
 
         // A second tunnel replaces the table, never adds to it.
-        connect(page);
+        connect(page, profile);
         await until('connected once more', () => page.stage === 'connected');
         assert.equal(await table(), rules);
         if (on) assert.equal((rules.match(/^table /gm) ?? []).length, 1);

@@ -13,6 +13,7 @@
  *   nft delete table inet corvel_killswitch
  */
 import { spawn } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
 import { findProgram, isAlive } from './programs';
@@ -65,11 +66,42 @@ export function serverEndpoints(directives: readonly ConfigDirective[]): ServerE
     const family = isIP(remote.host);
     if (family !== 4 && family !== 6)
       throw new Error(
-        `the kill switch needs the server as a numeric address; "${remote.host.slice(0, 80)}" is a host name`,
+        `the kill switch needs the server as a numeric address; "${remote.host.slice(0, 80)}" is a host name that was not resolved`,
       );
     const protocol = (remote.proto ?? proto).startsWith('tcp') ? 'tcp' : 'udp';
     return { address: remote.host, family, protocol, port: Number(remote.port ?? port) };
   });
+}
+
+/** How a host name is turned into addresses: the system's resolver (getaddrinfo), as openvpn does. */
+export type Resolve = (host: string, family: 0 | 4 | 6) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host, family) =>
+  (await lookup(host, { all: true, family })).map((entry) => entry.address);
+
+/**
+ * The configuration with every remote that names its server by host name replaced by one remote
+ * line for each of the name's addresses, in the order the system's resolver gives them and with
+ * the line's own port and protocol: the table is made for exactly these addresses, and openvpn
+ * connects to these only (it looks up nothing while the table holds). A remote's protocol, else
+ * the last `proto` line, picks the family as openvpn does (udp4/tcp4 IPv4, udp6/tcp6 IPv6, else
+ * either). Throws, naming the name, when one does not resolve.
+ */
+export async function pinRemotes(config: string, resolve: Resolve = systemResolve): Promise<string> {
+  const read = readClientConfig(config);
+  if (!read.ok) throw new Error(describeRefusal(read));
+  const proto = read.directives.findLast((d) => d.name === 'proto')?.args[0] ?? 'udp';
+  const lines = config.split('\n');
+  for (const { name, args, line } of read.directives) {
+    const host = args[0] ?? '';
+    if (name !== 'remote' || isIP(host) !== 0) continue;
+    const protocol = args[2] ?? proto;
+    const family = protocol.endsWith('4') ? 4 : protocol.endsWith('6') ? 6 : 0;
+    const addresses = await resolve(host, family).catch(() => []);
+    if (addresses.length === 0) throw new Error(`the server's name "${host.slice(0, 80)}" does not resolve`);
+    lines[line - 1] = addresses.map((address) => ['remote', address, ...args.slice(1)].join(' ')).join('\n');
+  }
+  return lines.join('\n');
 }
 
 /** The tunnel device of a configuration's `dev` line, as an interface name for nftables. */
@@ -114,6 +146,11 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
     (s) => `${s.family === 4 ? 'ip' : 'ip6'} daddr ${s.address} ${s.protocol} dport ${s.port} accept`,
   );
   const device = JSON.stringify(plan.device);
+  // Names go only to the tunnel's DNS servers (allowDns fills the sets once openvpn has made its routes).
+  const dns = [
+    'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
+    'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
+  ];
   const chain = (name: string, rules: readonly string[]) => [
     `  chain ${name} {`,
     `    type filter hook ${name} priority filter; policy drop;`,
@@ -124,8 +161,11 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
     ...(replace ? DROP_TABLE : []),
     `create table inet ${KILL_SWITCH_TABLE} { comment "corvel tunnel helper ${owner}"; }`,
     `table inet ${KILL_SWITCH_TABLE} {`,
+    '  set dns4 { type ipv4_addr; }',
+    '  set dns6 { type ipv6_addr; }',
     ...chain('output', [
       'oifname "lo" accept',
+      ...dns,
       `oifname ${device} accept`,
       ...servers,
       // The machine keeps its address and its neighbours: no data of a person travels in these.
@@ -137,6 +177,7 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
     ]),
     // What the machine routes for others (containers, virtual machines) leaves through the tunnel too.
     ...chain('forward', [
+      ...dns,
       `oifname ${device} accept`,
       `iifname ${device} ct state established,related accept`,
       ...lan,
@@ -244,6 +285,26 @@ export class KillSwitch {
           (plan.allowLocalNetworks ? ' and the local networks' : ''),
       );
       this.engaged = true;
+    });
+  }
+
+  /** Lets names go to the tunnel's DNS servers (only through the tunnel: the table lets no other DNS out). */
+  allowDns(servers: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      if (!this.engaged || servers.length === 0) return;
+      const add = (family: 4 | 6) => {
+        const of = servers.filter((server) => isIP(server) === family);
+        return of.length === 0
+          ? []
+          : [`add element inet ${KILL_SWITCH_TABLE} dns${family} { ${of.join(', ')} }`];
+      };
+      const { code, stderr } = await runNft(
+        this.options.nft,
+        ['-f', '-'],
+        [...add(4), ...add(6), ''].join('\n'),
+      );
+      if (code !== 0) throw new Error(`nft could not let the tunnel's DNS servers through: ${stderr}`);
+      this.options.log(`kill switch: names go only to ${servers.join(', ')} through the tunnel`);
     });
   }
 

@@ -20,7 +20,8 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Account } from './management';
@@ -32,7 +33,10 @@ export const HOOK_ROOT = '/run/corvel-tunnel';
 
 const exec = promisify(execFile);
 
-export const HOOK_SCRIPT = fileURLToPath(new URL('./pushHook.sh', import.meta.url));
+/** The hook script (asked for when needed: the app's Jest run loads this module too). */
+// Under the app's Jest transform there is no import.meta.url, and CommonJS's __dirname stands in.
+const hookScript = (): string =>
+  join(import.meta.url ? dirname(fileURLToPath(import.meta.url)) : __dirname, 'pushHook.sh');
 
 /** What the route-up hook reports of a tunnel whose pushed options passed: its device and DNS servers. */
 export type Pushed = { device: string; dns: string[] };
@@ -67,21 +71,26 @@ export class PushHook {
     this.fifo = join(dir, 'verdict');
   }
 
-  /** Makes the hook's folder and FIFO, owned by openvpn's account. */
-  static async create(account: Account, root = HOOK_ROOT): Promise<PushHook> {
+  /**
+   * Makes the hook's folder and FIFO, owned by openvpn's account. A helper that is not root (its
+   * openvpn cannot become another account either; the page's tests run a stand-in so) makes them
+   * in `tmpRoot`, as its own.
+   */
+  static async create(account: Account, tmpRoot = tmpdir()): Promise<PushHook> {
+    const root = process.geteuid?.() === 0 ? HOOK_ROOT : tmpRoot;
     await mkdir(root, { recursive: true, mode: 0o755 });
-    await chmod(root, 0o755);
+    if (root === HOOK_ROOT) await chmod(root, 0o755);
     // Folders of helpers that were killed: each name holds its helper's process id.
     for (const name of await readdir(root)) {
-      const pid = Number(/^hook-(\d+)-/.exec(name)?.[1] ?? 0);
+      const pid = Number(/^corvel-hook-(\d+)-/.exec(name)?.[1] ?? 0);
       if (pid > 0 && pid !== process.pid && !isAlive(pid))
         await rm(join(root, name), { recursive: true, force: true });
     }
-    const dir = await mkdtemp(join(root, `hook-${process.pid}-`));
+    const dir = await mkdtemp(join(root, `corvel-hook-${process.pid}-`));
     try {
       const hook = new PushHook(dir);
       await exec('mkfifo', ['-m', '600', hook.fifo]);
-      await exec('chown', [`${account.user}:${account.group}`, dir, hook.fifo]);
+      if (root === HOOK_ROOT) await exec('chown', [`${account.user}:${account.group}`, dir, hook.fifo]);
       return hook;
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
@@ -91,9 +100,10 @@ export class PushHook {
 
   /** The hook command for a phase, as one openvpn option argument. */
   command(sh: string, phase: 'up' | 'route-up'): string {
-    for (const path of [sh, HOOK_SCRIPT, this.fifo])
+    const script = hookScript();
+    for (const path of [sh, script, this.fifo])
       if (/["\\\s]/.test(path)) throw new Error(`a path that openvpn's command line cannot hold: ${path}`);
-    return `"${sh}" "${HOOK_SCRIPT}" ${this.token} ${phase} "${this.fifo}"`;
+    return `"${sh}" "${script}" ${this.token} ${phase} "${this.fifo}"`;
   }
 
   listen(events: PushHookEvents): void {
