@@ -15,7 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { readClientConfig } from './configFilter';
-import { findNft, KILL_SWITCH_TABLE, pinRemotes, serverEndpoints, tunnelDevice } from './killSwitch';
+import {
+  dhcpServers,
+  findNft,
+  KILL_SWITCH_TABLE,
+  pinRemotes,
+  serverEndpoints,
+  tunnelDevice,
+} from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
 import { echoServerCommand } from './testing/echoServer';
@@ -84,6 +91,29 @@ describe('the servers that the kill switch lets through', () => {
       pinRemotes(config, (host) => Promise.resolve(host === 'two.example' ? [] : ['192.0.2.9'])),
       /"two\.example" does not resolve/,
     );
+  });
+
+  it("reads the DHCP servers from networkd's and dhclient's leases, numeric IPv4 only", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvel-leases-'));
+    try {
+      await mkdir(join(dir, 'networkd'));
+      await mkdir(join(dir, 'dhclient'));
+      await writeFile(join(dir, 'networkd', '2'), 'ADDRESS=192.168.1.20\nSERVER_ADDRESS=192.168.1.1\n');
+      await writeFile(
+        join(dir, 'dhclient', 'dhclient.eth0.leases'),
+        'lease {\n  option dhcp-server-identifier 10.0.0.1;\n  option dhcp-server-identifier router.lan;\n}\n',
+      );
+      assert.deepEqual(
+        await dhcpServers([
+          [join(dir, 'networkd'), /^SERVER_ADDRESS=(\S+)$/gm],
+          [join(dir, 'dhclient'), /^\s*option dhcp-server-identifier (\S+?);$/gm],
+          [join(dir, 'none'), /x/gm],
+        ]),
+        ['192.168.1.1', '10.0.0.1'],
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('lets the named tunnel device through, or every one of its type when openvpn picks the number', () => {
@@ -189,8 +219,12 @@ const dgram = require('node:dgram'), net = require('node:net');
 const probes = JSON.parse(process.argv[1]);
 Promise.all(probes.map((p) => new Promise((done) => {
   if (p.kind === 'udp') {
-    const s = dgram.createSocket(net.isIPv6(p.host) ? 'udp6' : 'udp4');
-    s.send(p.label, p.port, p.host, (error) => { s.close(); done(error ? error.code : 'sent'); });
+    const s = dgram.createSocket({ type: net.isIPv6(p.host.split('%')[0]) ? 'udp6' : 'udp4', reuseAddr: true });
+    const send = () => {
+      if (p.host === '255.255.255.255') s.setBroadcast(true);
+      s.send(p.label, p.port, p.host, (error) => { s.close(); done(error ? error.code : 'sent'); });
+    };
+    if (p.sport) s.bind(p.sport, send); else send();
   } else {
     const s = net.connect({ host: p.host, port: p.port, timeout: 3000 });
     let answer = '';
@@ -202,7 +236,7 @@ Promise.all(probes.map((p) => new Promise((done) => {
   }
 }))).then((results) => console.log(JSON.stringify(results)));`;
 
-type Probe = { kind: 'udp' | 'tcp'; host: string; port: number; label: string };
+type Probe = { kind: 'udp' | 'tcp'; host: string; port: number; label: string; sport?: number };
 
 describe('the kill switch, in network namespaces', { skip }, () => {
   const tag = String(process.pid % 10000);
@@ -222,6 +256,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   const unresolvableConfig = () =>
     region.clientConfig.replace(/^remote .*$/m, 'remote vpn.nowhere.invalid 1194');
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
+  /** The client's link to the stand-in internet: its local network. */
+  const toInternet = `${prefix}-ci`;
   const netnsEtc = join('/etc/netns', clientNs);
   const resolvConf = () => readFile(join(netnsEtc, 'resolv.conf'), 'utf8');
 
@@ -283,7 +319,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipc('link', 'set', region.hostInterface, 'up');
     await ipc('link', 'set', 'lo', 'up');
     await ipi('link', 'set', 'lo', 'up');
-    const [toInternet, fromClient] = [`${prefix}-ci`, `${prefix}-ic`];
+    const fromClient = `${prefix}-ic`;
     await run(
       'ip',
       'link',
@@ -307,6 +343,10 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipi('link', 'set', fromClient, 'up');
     await ipc('route', 'add', 'default', 'via', NET4.internet);
     await ipc('-6', 'route', 'add', 'default', 'via', NET6.internet);
+    // A DHCP client sends its broadcasts on its link, and mDNS and LLMNR their multicast, whatever
+    // the tunnel's routes say.
+    await ipc('route', 'add', '255.255.255.255/32', 'dev', toInternet);
+    await ipc('route', 'add', '224.0.0.0/24', 'dev', toInternet);
     await ipi('addr', 'add', `${OUTSIDE.v4}/32`, 'dev', 'lo');
     await ipi('-6', 'addr', 'add', `${OUTSIDE.v6}/128`, 'dev', 'lo');
 
@@ -603,8 +643,14 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       { kind: 'udp', host: region.serverAddress, port: 9, label: 'lan-udp' },
       { kind: 'udp', host: region.serverAddress, port: 53, label: 'lan-dns' },
       { kind: 'udp', host: NET4.internet, port: 9, label: 'lan-internet' },
+      // Nor any other way of looking up names there: multicast DNS, LLMNR, DNS over TLS.
+      { kind: 'udp', host: '224.0.0.251', port: 5353, label: 'lan-mdns' },
+      { kind: 'udp', host: region.serverAddress, port: 5353, label: 'lan-mdns-unicast' },
+      { kind: 'udp', host: '224.0.0.252', port: 5355, label: 'lan-llmnr' },
+      { kind: 'tcp', host: region.serverAddress, port: 853, label: 'lan-dot' },
     ]);
-    assert.deepEqual(results, ['sent', 'EPERM', 'EPERM']);
+    // A TCP connection dropped on its way out waits for an answer that never comes (refused, it would not).
+    assert.deepEqual(results, ['sent', 'EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM', 'no answer']);
     await until('the local host to see the probe', () => localHost.output.includes('lan-udp'));
     assert.doesNotMatch(localHost.output + internet.output, /lan-dns|lan-internet/);
     await disconnect(page);
@@ -702,6 +748,17 @@ describe('the kill switch, in network namespaces', { skip }, () => {
               { kind: 'udp', host: OUTSIDE.v4, port: 53, label: 'dns-through-tunnel-elsewhere' },
             ]),
             ['EPERM'],
+          );
+          // DHCP only to its own destinations: broadcast (the link's server, when a lease names one)
+          // and DHCPv6's multicast group.
+          assert.deepEqual(
+            await sendProbes([
+              { kind: 'udp', host: '255.255.255.255', port: 67, sport: 68, label: 'dhcp-broadcast' },
+              { kind: 'udp', host: NET4.internet, port: 67, sport: 68, label: 'dhcp-elsewhere' },
+              { kind: 'udp', host: `ff02::1:2%${toInternet}`, port: 547, sport: 546, label: 'dhcp6-group' },
+              { kind: 'udp', host: NET6.internet, port: 547, sport: 546, label: 'dhcp6-elsewhere' },
+            ]),
+            ['sent', 'EPERM', 'sent', 'EPERM'],
           );
         }
 

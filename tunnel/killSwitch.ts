@@ -1,9 +1,10 @@
 /**
  * The kill switch: while a tunnel is wanted, an nftables table of the helper's own lets
  * nothing leave the machine outside the tunnel. It lets out loopback, the tunnel device,
- * the region server's address, port and protocol, DHCP and IPv6 neighbour discovery (so
- * that the machine keeps its own address and can still reach the server), and, when asked,
- * the local networks (never their DNS); everything else outgoing or forwarded is dropped,
+ * the region server's address, port and protocol, DHCP to its own destinations and IPv6
+ * neighbour discovery (so that the machine keeps its own address and can still reach the
+ * server), DNS only to the tunnel's servers, and, when asked, the local networks (never a way
+ * of looking up names there); everything else outgoing or forwarded is dropped,
  * IPv4 and IPv6 alike (an `inet` table).
  *
  * The table is written by one `nft -f` script, which the kernel applies as one transaction:
@@ -13,8 +14,10 @@
  *   nft delete table inet corvel_killswitch
  */
 import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
 import { findProgram, isAlive } from './programs';
 
@@ -32,6 +35,8 @@ export type KillSwitchPlan = {
   /** The tunnel device as an nftables interface name: `tun3`, or `tun*` when openvpn picks the number. */
   device: string;
   allowLocalNetworks: boolean;
+  /** The local links' DHCP servers, to which a lease is renewed by unicast (broadcast is always let out). */
+  dhcpServers?: readonly string[];
 };
 
 /** The local networks: private, link-local and multicast ranges, and the IPv4 broadcast. */
@@ -111,14 +116,47 @@ export function tunnelDevice(directives: readonly ConfigDirective[]): string {
   return /^(?:tun|tap)$/.test(dev) ? `${dev}*` : dev;
 }
 
+/** Where DHCP clients keep their leases, and how each names the server: networkd, dhclient, NetworkManager. */
+const LEASES: readonly (readonly [string, RegExp])[] = [
+  ['/run/systemd/netif/leases', /^SERVER_ADDRESS=(\S+)$/gm],
+  ['/var/lib/dhcp', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+  ['/var/lib/dhclient', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+  ['/var/lib/NetworkManager', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+];
+
+/**
+ * The DHCP servers that this machine's DHCP clients hold leases from, as their lease files name
+ * them (numeric IPv4 addresses only). None found leaves DHCP to broadcast, as a client falls
+ * back to when a unicast renewal gets no answer.
+ */
+export async function dhcpServers(
+  leases: readonly (readonly [string, RegExp])[] = LEASES,
+): Promise<string[]> {
+  const found = new Set<string>();
+  for (const [folder, pattern] of leases) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      const text = await readFile(join(folder, name), 'utf8').catch(() => '');
+      for (const match of text.matchAll(pattern))
+        if (isIP(match[1]!) === 4 && !match[1]!.startsWith('127.')) found.add(match[1]!);
+    }
+  }
+  return [...found];
+}
+
 /** What the table must let out for a configuration that the filter accepts; throws for any other. */
-export function planFor(config: string, allowLocalNetworks: boolean): KillSwitchPlan {
+export function planFor(
+  config: string,
+  allowLocalNetworks: boolean,
+  dhcp: readonly string[] = [],
+): KillSwitchPlan {
   const read = readClientConfig(config);
   if (!read.ok) throw new Error(describeRefusal(read));
   return {
     servers: serverEndpoints(read.directives),
     device: tunnelDevice(read.directives),
     allowLocalNetworks,
+    dhcpServers: dhcp,
   };
 }
 
@@ -136,8 +174,9 @@ const OWNER = /^\s*comment "corvel tunnel helper (\d+)"$/m;
 export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: number = process.pid): string {
   const lan = plan.allowLocalNetworks
     ? [
-        // A resolver on the local network would see every name looked up: DNS goes through the tunnel only.
-        'meta l4proto { tcp, udp } th dport 53 drop',
+        // A resolver on the local network would see every name looked up: names go through the tunnel
+        // only, neither by DNS (53, or over TLS, 853) nor by multicast DNS (5353) or LLMNR (5355).
+        'meta l4proto { tcp, udp } th dport { 53, 853, 5353, 5355 } drop',
         `ip daddr { ${LOCAL_IPV4.join(', ')} } accept`,
         `ip6 daddr { ${LOCAL_IPV6.join(', ')} } accept`,
       ]
@@ -169,8 +208,9 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
       `oifname ${device} accept`,
       ...servers,
       // The machine keeps its address and its neighbours: no data of a person travels in these.
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
+      // DHCP to its own destinations only: broadcast and the link's server, DHCPv6's multicast group.
+      `udp sport 68 udp dport 67 ip daddr { ${['255.255.255.255', ...(plan.dhcpServers ?? [])].join(', ')} } accept`,
+      'udp sport 546 udp dport 547 ip6 daddr ff02::1:2 accept',
       'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
       ...lan,
       'counter drop',
@@ -273,7 +313,7 @@ export class KillSwitch {
   /** Holds every packet outside the tunnel of this configuration; throws when it cannot. */
   engage(config: string): Promise<void> {
     return this.serial(async () => {
-      const plan = planFor(config, this.options.allowLocalNetworks);
+      const plan = planFor(config, this.options.allowLocalNetworks, await dhcpServers());
       const make = (replace: boolean) => runNft(this.options.nft, ['-f', '-'], rulesScript(plan, replace));
       // A table that is there (this helper's or another's) is replaced whole, never added to.
       let made = this.engaged ? await make(true) : await make(false);
