@@ -31,7 +31,7 @@ export type OpenvpnStart = {
   /** Every management event but the credentials query, in the order openvpn sent them. */
   onEvent: (event: ManagementEvent) => void;
   /** The push check's report once openvpn has made the tunnel's routes: its device and DNS servers. */
-  onPushed?: (pushed: Pushed) => void;
+  onPushed?: (pushed: Pushed) => Promise<void>;
 };
 
 export type { Pushed };
@@ -82,7 +82,7 @@ export class OpenvpnProcess {
     hook.listen({
       log: options.log,
       refused: () => this.terminate(),
-      pushed: (pushed) => options.onPushed?.(pushed),
+      pushed: async (pushed) => options.onPushed?.(pushed),
       pid: () => child.pid,
     });
     this.forwardOutput();

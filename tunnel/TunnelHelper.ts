@@ -264,15 +264,20 @@ export class TunnelHelper {
     }
   }
 
-  /** The push hook's report once openvpn has made its routes: the tunnel's DNS servers answer every name. */
-  private onPushed(tunnel: Tunnel, { device, dns }: Pushed) {
+  /**
+   * The push hook's report once openvpn has made its routes: the tunnel's DNS servers answer every
+   * name (and are what the kill switch lets DNS reach); openvpn goes on once both are done.
+   */
+  private async onPushed(tunnel: Tunnel, { device, dns }: Pushed): Promise<void> {
     if (tunnelOf(this.state) !== tunnel) return;
-    void this.options.killSwitch
-      ?.allowDns(dns)
-      .catch((error: Error) => this.log(`kill switch: ${error.message}`));
-    void this.options.resolver
-      ?.apply(device, dns)
-      .catch((error: Error) => this.log(`DNS: the tunnel's servers could not be set: ${error.message}`));
+    await Promise.all([
+      this.options.killSwitch
+        ?.allowDns(dns)
+        .catch((error: Error) => this.log(`kill switch: ${error.message}`)),
+      this.options.resolver
+        ?.apply(device, dns)
+        .catch((error: Error) => this.log(`DNS: the tunnel's servers could not be set: ${error.message}`)),
+    ]);
   }
 
   private async processEnded(tunnel: Tunnel, { code, signal }: Ending): Promise<void> {
@@ -367,8 +372,8 @@ export class TunnelHelper {
         onEvent: (event) => {
           if (tunnel) this.onManagementEvent(tunnel, event);
         },
-        onPushed: (pushed) => {
-          if (tunnel) this.onPushed(tunnel, pushed);
+        onPushed: async (pushed) => {
+          if (tunnel) await this.onPushed(tunnel, pushed);
         },
       });
     } catch (error) {

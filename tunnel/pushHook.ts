@@ -45,7 +45,8 @@ export type PushHookEvents = {
   log: (line: string) => void;
   /** The pushed options are refused: openvpn must end. */
   refused: () => void;
-  pushed: (pushed: Pushed) => void;
+  /** The tunnel's DNS servers, once openvpn has made its routes; openvpn goes on once this is done. */
+  pushed: (pushed: Pushed) => Promise<void>;
   /** openvpn's process id, for its network namespace. */
   pid: () => number | undefined;
 };
@@ -144,7 +145,8 @@ export class PushHook {
       events.refused();
       return;
     }
-    if (phase === 'route-up') events.pushed({ device, dns: verdict.dns });
+    // Names go to the tunnel's servers before openvpn reports the tunnel as connected.
+    if (phase === 'route-up') await events.pushed({ device, dns: verdict.dns });
     await this.answer(`go ${this.token}`);
   }
 
