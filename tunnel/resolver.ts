@@ -44,6 +44,8 @@ export type TunnelResolverOptions = {
   path?: string;
   /** Where the record of a replaced file is kept. */
   stateDir?: string;
+  /** systemd-resolved's socket, whose presence says that it runs (tests name another). */
+  resolvedSocket?: string;
 };
 
 /** This process's network namespace, as the kernel names it: the records of two namespaces never meet. */
@@ -165,7 +167,7 @@ export class TunnelResolver {
 
   /** resolvectl, when systemd-resolved runs and the system's resolver asks it. */
   private async resolvedInUse(): Promise<string | undefined> {
-    if (!existsSync(RESOLVED_SOCKET)) return undefined;
+    if (!existsSync(this.options.resolvedSocket ?? RESOLVED_SOCKET)) return undefined;
     const target = await realpath(this.path).catch(() => '');
     const text = await readFile(this.path, 'utf8').catch(() => '');
     if (!target.startsWith('/run/systemd/resolve/') && !/^nameserver 127\.0\.0\.53$/m.test(text))
