@@ -17,7 +17,7 @@ import {
 } from '@corvel/contract';
 import type { ConfigVerdict } from './configFilter';
 import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
-import { pinRemotes, type KillSwitch } from './killSwitch';
+import type { KillSwitch } from './killSwitch';
 import { STATE_STAGES, type ManagementEvent } from './management';
 import { OpenvpnProcess, type Ending, type Pushed } from './OpenvpnProcess';
 import { PageReports, type HelperListener } from './PageReports';
@@ -346,7 +346,7 @@ export class TunnelHelper {
     if (verdict.ok) {
       // Kill switch: the servers' names are looked up now, while names still get out.
       try {
-        return { ...verdict.checked, config: await pinRemotes(verdict.checked.config) };
+        return { ...verdict.checked, config: await this.options.killSwitch!.pin(verdict.checked.config) };
       } catch (error) {
         why = `kill switch: ${(error as Error).message}; nothing is started`;
       }
@@ -404,7 +404,7 @@ export class TunnelHelper {
 
   /**
    * Makes the kill switch's table for a configuration, when the switch is on; resolves with
-   * whether it did. A switch that cannot hold (a server given by host name, nft failing) starts
+   * whether it did. A switch that cannot hold (a server name that was not resolved, nft failing) starts
    * nothing: the connect fails (`starting`: the one that is starting), and the table of an
    * earlier connect, if any, stays.
    */

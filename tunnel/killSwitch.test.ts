@@ -18,6 +18,7 @@ import { readClientConfig } from './configFilter';
 import {
   dhcpServers,
   findNft,
+  KillSwitch,
   KILL_SWITCH_TABLE,
   pinRemotes,
   serverEndpoints,
@@ -91,6 +92,27 @@ describe('the servers that the kill switch lets through', () => {
       pinRemotes(config, (host) => Promise.resolve(host === 'two.example' ? [] : ['192.0.2.9'])),
       /"two\.example" does not resolve/,
     );
+  });
+
+  it('takes the addresses a name last resolved to while its table holds, and only then', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvel-pin-'));
+    try {
+      // An nft that takes every script: the table is only pretended.
+      const nft = join(dir, 'nft');
+      await writeFile(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o755 });
+      const killSwitch = new KillSwitch({ nft, allowLocalNetworks: false, log: () => undefined });
+      const config = `client\ndev tun\nremote vpn.example 1194\n${CA}`;
+      const answers = (addresses: string[]) => () => Promise.resolve(addresses);
+      const pinned = await killSwitch.pin(config, answers(['192.0.2.5']));
+      assert.match(pinned, /^remote 192\.0\.2\.5 1194$/m);
+      await assert.rejects(killSwitch.pin(config, answers([])), /does not resolve/);
+      await killSwitch.engage(pinned);
+      assert.equal(await killSwitch.pin(config, answers([])), pinned);
+      await killSwitch.release();
+      await assert.rejects(killSwitch.pin(config, answers([])), /does not resolve/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("reads the DHCP servers from networkd's and dhclient's leases, numeric IPv4 only", async () => {

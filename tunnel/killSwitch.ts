@@ -302,7 +302,25 @@ export class KillSwitch {
   private engaged = false;
   private kept = false;
 
+  /** The addresses each server name last resolved to, for a connect while the table holds. */
+  private readonly resolved = new Map<string, string[]>();
+
   constructor(private readonly options: KillSwitchOptions) {}
+
+  /**
+   * The configuration that openvpn reads with the switch on: its servers' names looked up now
+   * (pinRemotes). While a table holds (after openvpn died), names get out only to a tunnel that
+   * is gone: a name that does not resolve then takes the addresses it last resolved to, which the
+   * table lets through already.
+   */
+  async pin(config: string, resolve: Resolve = systemResolve): Promise<string> {
+    return pinRemotes(config, async (host, family) => {
+      const found = await resolve(host, family).catch(() => []);
+      const key = `${family} ${host}`;
+      if (found.length > 0) this.resolved.set(key, found);
+      return found.length > 0 || !this.engaged ? found : (this.resolved.get(key) ?? []);
+    });
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
