@@ -17,6 +17,8 @@ import {
 } from './management';
 import { openvpnEnvironment } from './openvpnEnvironment';
 import { makePrivateFolder } from './privateFolders';
+import { findProgram } from './programs';
+import { PushHook, type Pushed } from './pushHook';
 
 export type OpenvpnStart = {
   openvpn: string;
@@ -29,9 +31,20 @@ export type OpenvpnStart = {
   log: (line: string) => void;
   /** Every management event but the credentials query, in the order openvpn sent them. */
   onEvent: (event: ManagementEvent) => void;
+  /** The push check's report once openvpn has made the tunnel's routes: its device and DNS servers. */
+  onPushed?: (pushed: Pushed) => Promise<void>;
 };
 
+export type { Pushed };
+
 export type Ending = { code: number | null; signal: NodeJS.Signals | null };
+
+/** The program that does nothing, pinned as openvpn's other hooks. */
+async function noop(): Promise<string> {
+  const found = await findProgram('true');
+  if (!found) throw new Error('the program true was not found');
+  return found;
+}
 
 /** Splits a stream of text into lines, without their line ends. */
 function eachLine(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void) {
@@ -56,13 +69,22 @@ export class OpenvpnProcess {
     private readonly management: Server,
     private readonly dir: string,
     private readonly options: OpenvpnStart,
+    private readonly hook: PushHook,
   ) {
     this.exited = new Promise((resolve) => {
       child.once('close', (code, signal) => {
         this.socket?.destroy();
         management.close();
-        void rm(dir, { recursive: true, force: true }).finally(() => resolve({ code, signal }));
+        void Promise.all([rm(dir, { recursive: true, force: true }), hook.close()]).finally(() =>
+          resolve({ code, signal }),
+        );
       });
+    });
+    hook.listen({
+      log: options.log,
+      refused: () => this.terminate(),
+      pushed: async (pushed) => options.onPushed?.(pushed),
+      pid: () => child.pid,
     });
     this.forwardOutput();
     management.on('connection', (socket) => this.attach(socket));
@@ -74,6 +96,7 @@ export class OpenvpnProcess {
     const configPath = join(dir, 'client.ovpn');
     const socketPath = join(dir, 'management.sock');
     const management = createServer();
+    let hook: PushHook | undefined;
     try {
       await writeFile(configPath, options.config, { mode: 0o600, flag: 'wx' });
       await new Promise<void>((resolve, reject) => {
@@ -81,7 +104,11 @@ export class OpenvpnProcess {
         management.listen(socketPath, () => resolve());
       });
       await chmod(socketPath, 0o600);
-      const child = spawn(options.openvpn, openvpnArguments(configPath, socketPath, options.account), {
+      hook = await PushHook.create(options.account, options.tmpRoot);
+      const sh = (await findProgram('sh')) ?? '/bin/sh';
+      const hooks = { up: hook.command(sh, 'up'), routeUp: hook.command(sh, 'route-up'), noop: await noop() };
+      const args = openvpnArguments(configPath, socketPath, options.account, hooks);
+      const child = spawn(options.openvpn, args, {
         cwd: dir,
         env: openvpnEnvironment(),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,10 +117,11 @@ export class OpenvpnProcess {
         child.once('spawn', resolve);
         child.once('error', reject);
       });
-      return new OpenvpnProcess(child, management, dir, options);
+      return new OpenvpnProcess(child, management, dir, options, hook);
     } catch (error) {
       management.close();
       await rm(dir, { recursive: true, force: true });
+      await hook?.close();
       throw error;
     }
   }
@@ -129,6 +157,7 @@ export class OpenvpnProcess {
     };
     for (const stream of [this.child.stdout, this.child.stderr])
       eachLine(stream, (line) => {
+        if (this.hook.take(line)) return;
         if (line.trim()) log(`openvpn: ${redact(line.trimEnd())}`);
       });
   }

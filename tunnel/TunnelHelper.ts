@@ -19,11 +19,12 @@ import type { ConfigVerdict } from './configFilter';
 import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
 import type { KillSwitch } from './killSwitch';
 import { STATE_STAGES, type ManagementEvent } from './management';
-import { OpenvpnProcess, type Ending } from './OpenvpnProcess';
+import { OpenvpnProcess, type Ending, type Pushed } from './OpenvpnProcess';
 import { PageReports, type HelperListener } from './PageReports';
 import type { TrustedProfiles } from './profiles';
 import { hasNetAdmin } from './programs';
 import { RequestChecks, type Checked } from './RequestChecks';
+import type { TunnelResolver } from './resolver';
 
 export type TunnelHelperOptions = {
   /** The region profiles that may be connected; any other configuration is refused. */
@@ -44,6 +45,8 @@ export type TunnelHelperOptions = {
   filter?: (config: string) => ConfigVerdict;
   /** When given, nothing leaves outside the tunnel from a connect until a disconnect (see killSwitch.ts). */
   killSwitch?: KillSwitch;
+  /** When given, the tunnel's pushed DNS servers answer every name while it is up (see resolver.ts). */
+  resolver?: TunnelResolver;
 };
 
 /** One request to connect, as a whole: a prepared process serves only the same one. */
@@ -261,12 +264,30 @@ export class TunnelHelper {
     }
   }
 
+  /**
+   * The push hook's report once openvpn has made its routes: the tunnel's DNS servers answer every
+   * name (and are what the kill switch lets DNS reach); openvpn goes on once both are done.
+   */
+  private async onPushed(tunnel: Tunnel, { device, dns }: Pushed): Promise<void> {
+    if (tunnelOf(this.state) !== tunnel) return;
+    await Promise.all([
+      this.options.killSwitch
+        ?.allowDns(dns)
+        .catch((error: Error) => this.log(`kill switch: ${error.message}`)),
+      this.options.resolver
+        ?.apply(device, dns)
+        .catch((error: Error) => this.log(`DNS: the tunnel's servers could not be set: ${error.message}`)),
+    ]);
+  }
+
   private async processEnded(tunnel: Tunnel, { code, signal }: Ending): Promise<void> {
     clearTimeout(tunnel.holdTimer);
     const { state } = this;
     this.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
     if (tunnelOf(state) !== tunnel) return;
     this.enter({ kind: 'ended' });
+    // The system's resolver is as it was before the page reads any end.
+    await this.options.resolver?.restore().catch((error: Error) => this.log(`DNS: ${error.message}`));
     // A prepared process that ends was never shown: the page's stage stays as it is.
     if (state.kind === 'held' || (state.kind === 'stopping' && !state.shown)) return;
     // A refusal of the credentials stays visible until the user acts on it.
@@ -320,10 +341,19 @@ export class TunnelHelper {
    */
   private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
     const verdict = await this.checks.check(request);
-    if (verdict.ok) return verdict.checked;
-    this.log(verdict.why);
+    let why = verdict.ok ? undefined : verdict.why;
+    if (verdict.ok && !this.options.killSwitch) return verdict.checked;
+    if (verdict.ok) {
+      // Kill switch: the servers' names are looked up now, while names still get out.
+      try {
+        return { ...verdict.checked, config: await this.options.killSwitch!.pin(verdict.checked.config) };
+      } catch (error) {
+        why = `kill switch: ${(error as Error).message}; nothing is started`;
+      }
+    }
+    this.log(why!);
     this.enter({ kind: 'failed' });
-    throw fail(verdict.why);
+    throw fail(why!);
   }
 
   /** Starts openvpn for a checked request: held for a prepare, running for a connect. */
@@ -341,6 +371,9 @@ export class TunnelHelper {
         log: this.log,
         onEvent: (event) => {
           if (tunnel) this.onManagementEvent(tunnel, event);
+        },
+        onPushed: async (pushed) => {
+          if (tunnel) await this.onPushed(tunnel, pushed);
         },
       });
     } catch (error) {
@@ -371,7 +404,7 @@ export class TunnelHelper {
 
   /**
    * Makes the kill switch's table for a configuration, when the switch is on; resolves with
-   * whether it did. A switch that cannot hold (a server given by host name, nft failing) starts
+   * whether it did. A switch that cannot hold (a server name that was not resolved, nft failing) starts
    * nothing: the connect fails (`starting`: the one that is starting), and the table of an
    * earlier connect, if any, stays.
    */

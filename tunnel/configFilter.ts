@@ -42,6 +42,23 @@ const withoutNone =
   (pattern: RegExp): ArgCheck =>
   (args) =>
     matches(pattern)(args) && !args[0]!.split(':').some((name) => name.toLowerCase() === 'none');
+/**
+ * Data-channel ciphers with 64-bit blocks (Blowfish, DES and triple DES, CAST5, RC2), whose
+ * keystream repeats within a long session (openvpn's manual advises against each), or that
+ * name no encryption.
+ */
+const WEAK_CIPHER = /^(?:BF-|DES|CAST|RC2)/i;
+const ciphers: ArgCheck = (args) =>
+  withoutNone(CIPHER_LIST)(args) && !args[0]!.split(':').some((name) => WEAK_CIPHER.test(name));
+/** Packet digests whose collisions are made at will: MD4 and MD5, alone or in a pair. */
+const digest: ArgCheck = (args) => withoutNone(NAME)(args) && !/MD[45]/i.test(args[0]!);
+/**
+ * TLS cipher lists that offer no cipher without encryption or authentication: no entry names
+ * NULL, eNULL or aNULL (or a list that holds them, COMPLEMENTOF...) unless it takes them away.
+ */
+const tlsCiphers: ArgCheck = (args) =>
+  matches(CIPHER_LIST)(args) &&
+  !args[0]!.split(':').some((entry) => !entry.startsWith('-') && /NULL|COMPLEMENTOF/i.test(entry));
 
 /** The accepted directives and the form of their arguments. */
 const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
@@ -76,11 +93,11 @@ const DIRECTIVES: Readonly<Record<string, ArgCheck>> = {
     args.length <= 2 &&
     /^[A-Za-z0-9 =,._@*-]{1,200}$/.test(args[0]!) &&
     (args[1] === undefined || ['subject', 'name', 'name-prefix'].includes(args[1])),
-  cipher: withoutNone(CIPHER_LIST),
-  'data-ciphers': withoutNone(CIPHER_LIST),
-  'data-ciphers-fallback': withoutNone(CIPHER_LIST),
-  auth: withoutNone(NAME),
-  'tls-cipher': matches(CIPHER_LIST),
+  cipher: ciphers,
+  'data-ciphers': ciphers,
+  'data-ciphers-fallback': ciphers,
+  auth: digest,
+  'tls-cipher': tlsCiphers,
   'tls-ciphersuites': matches(CIPHER_LIST),
   'tls-version-min': (args) =>
     args.length >= 1 &&
@@ -232,7 +249,12 @@ export function checkClientConfig(text: string): ConfigVerdict {
 }
 
 /** One directive of an accepted configuration as openvpn reads it: its name (without a leading "--") and words. */
-export type ConfigDirective = { readonly name: string; readonly args: readonly string[] };
+export type ConfigDirective = {
+  readonly name: string;
+  readonly args: readonly string[];
+  /** Its line, counted from 1. */
+  readonly line: number;
+};
 
 /** The check of `checkClientConfig`; an accepted configuration comes with its directives in order (key blocks left out). */
 export function readClientConfig(text: string): Refusal | { ok: true; directives: ConfigDirective[] } {
@@ -246,6 +268,8 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
   const directives: ConfigDirective[] = [];
   /** The last value of each TLS version bound and its line: openvpn takes the last one. */
   const tlsBounds: { min?: [string, number]; max?: [string, number] } = {};
+  /** The last ping, ping-restart and keepalive line, with its line number. */
+  const timers: Partial<Record<'ping' | 'ping-restart' | 'keepalive', [readonly string[], number]>> = {};
   for (let index = 0; index < pieces.length; index += 1) {
     const number = index + 1;
     let raw = pieces[index]!;
@@ -301,8 +325,9 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
     if (!check(args)) return refuse(number, name, 'arguments not allowed');
     if (name === 'tls-version-min') tlsBounds.min = [args[0]!, number];
     if (name === 'tls-version-max') tlsBounds.max = [args[0]!, number];
+    if (name === 'ping' || name === 'ping-restart' || name === 'keepalive') timers[name] = [args, number];
     seen.add(name);
-    directives.push({ name, args });
+    directives.push({ name, args, line: number });
   }
   if (openBlock) return refuse(openBlock.line, openBlock.tag, `<${openBlock.tag}> is not closed`);
   const { min, max } = tlsBounds;
@@ -312,6 +337,21 @@ export function readClientConfig(text: string): Refusal | { ok: true; directives
       Math.max(min[1], max[1]),
       'tls-version-min',
       `TLS ${min[0]} is above the maximum ${max[0]}`,
+    );
+  const { ping, 'ping-restart': restart, keepalive } = timers;
+  // openvpn stops when keepalive and ping or ping-restart are both given.
+  if (keepalive && (ping || restart))
+    return refuse(
+      Math.max(keepalive[1], ping?.[1] ?? 0, restart?.[1] ?? 0),
+      'keepalive',
+      'keepalive sets ping and ping-restart itself; openvpn stops when either is given too',
+    );
+  // A restart sooner than two pings restarts a tunnel that only lost one packet.
+  if (ping && restart && Number(restart[0][0]) > 0 && Number(restart[0][0]) < 2 * Number(ping[0][0]))
+    return refuse(
+      Math.max(ping[1], restart[1]),
+      'ping-restart',
+      `a ping-restart of ${restart[0][0]} s is under twice the ping of ${ping[0][0]} s`,
     );
   // Without these openvpn stops with an options error of its own.
   for (const [needed, what] of REQUIRED) {

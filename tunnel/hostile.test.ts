@@ -41,6 +41,49 @@ const PUSHED = [
   'compress lz4-v2',
 ];
 
+/** The helper, with one trusted profile, running openvpn through the wrapper. */
+function hostileHelper(config: string, wrapper: string, tmpRoot: string) {
+  const logs: string[] = [];
+  const stages: VpnStage[] = [];
+  const helper = new TunnelHelper({
+    profiles: new TrustedProfiles([{ name: 'london.ovpn', text: config }]),
+    openvpnPath: wrapper,
+    tmpRoot,
+    log: (line) => logs.push(line),
+    stopTimeoutMs: 3000,
+  });
+  helper.subscribe({ stage: (stage) => stages.push(stage), status: () => undefined });
+  const connect = () => helper.connect({ config, name: 'London', username: 'openvpn', password: PASSWORD });
+  return { helper, logs, stages, connect };
+}
+
+/**
+ * The client's own namespace, joined to the server's by a veth pair of its own, with a default
+ * route through the server's namespace (openvpn's net_gateway); gives a program that runs
+ * openvpn, as the helper starts it, inside that namespace.
+ */
+async function wireClient(region: RegionServer, namespace: string, prefix: string, tmpRoot: string) {
+  const octets = region.serverAddress.split('.').slice(0, 3).join('.');
+  const ip = (...args: string[]) => exec('ip', args);
+  await ip('netns', 'add', namespace);
+  await ip('link', 'add', `${prefix}-c`, 'netns', namespace, 'type', 'veth', 'peer', 'name', `${prefix}-s`);
+  await ip('link', 'set', `${prefix}-s`, 'netns', region.namespace);
+  await ip('-n', namespace, 'link', 'set', 'lo', 'up');
+  await ip('-n', namespace, 'addr', 'add', `${octets}.5/30`, 'dev', `${prefix}-c`);
+  await ip('-n', namespace, 'link', 'set', `${prefix}-c`, 'up');
+  await ip('-n', region.namespace, 'addr', 'add', `${octets}.6/30`, 'dev', `${prefix}-s`);
+  await ip('-n', region.namespace, 'link', 'set', `${prefix}-s`, 'up');
+  await ip('-n', namespace, 'route', 'add', `${region.serverAddress}/32`, 'via', `${octets}.6`);
+  await ip('-n', namespace, 'route', 'add', 'default', 'via', `${octets}.6`);
+  const wrapper = join(tmpRoot, `openvpn-in-${namespace}`);
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec '${await findProgram('ip')}' netns exec ${namespace} '${openvpn}' "$@"\n`,
+    { mode: 0o755 },
+  );
+  return wrapper;
+}
+
 describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
   const tag = String(process.pid % 10000);
   const clientNamespace = `cvh${tag}-cl`;
@@ -63,36 +106,7 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
       push: PUSHED,
     });
     region = servers.region('london');
-    // The client's own namespace, joined to the server's by a veth pair of its own.
-    const octets = region.serverAddress.split('.').slice(0, 3).join('.');
-    const ip = (...args: string[]) => exec('ip', args);
-    await ip('netns', 'add', clientNamespace);
-    await ip(
-      'link',
-      'add',
-      `cvh${tag}-c`,
-      'netns',
-      clientNamespace,
-      'type',
-      'veth',
-      'peer',
-      'name',
-      `cvh${tag}-s`,
-    );
-    await ip('link', 'set', `cvh${tag}-s`, 'netns', region.namespace);
-    await ip('-n', clientNamespace, 'link', 'set', 'lo', 'up');
-    await ip('-n', clientNamespace, 'addr', 'add', `${octets}.5/30`, 'dev', `cvh${tag}-c`);
-    await ip('-n', clientNamespace, 'link', 'set', `cvh${tag}-c`, 'up');
-    await ip('-n', region.namespace, 'addr', 'add', `${octets}.6/30`, 'dev', `cvh${tag}-s`);
-    await ip('-n', region.namespace, 'link', 'set', `cvh${tag}-s`, 'up');
-    await ip('-n', clientNamespace, 'route', 'add', `${region.serverAddress}/32`, 'via', `${octets}.6`);
-    // openvpn, as the helper starts it, but inside the client's namespace.
-    wrapper = join(tmpRoot, 'openvpn-in-namespace');
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec '${await findProgram('ip')}' netns exec ${clientNamespace} '${openvpn}' "$@"\n`,
-      { mode: 0o755 },
-    );
+    wrapper = await wireClient(region, clientNamespace, `cvh${tag}`, tmpRoot);
   });
 
   after(async () => {
@@ -101,20 +115,7 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
     if (tmpRoot) await rm(tmpRoot, { recursive: true, force: true });
   });
 
-  function helperFor(config: string) {
-    const logs: string[] = [];
-    const stages: VpnStage[] = [];
-    const helper = new TunnelHelper({
-      profiles: new TrustedProfiles([{ name: 'london.ovpn', text: config }]),
-      openvpnPath: wrapper,
-      tmpRoot,
-      log: (line) => logs.push(line),
-      stopTimeoutMs: 3000,
-    });
-    helper.subscribe({ stage: (stage) => stages.push(stage), status: () => undefined });
-    const connect = () => helper.connect({ config, name: 'London', username: 'openvpn', password: PASSWORD });
-    return { helper, logs, stages, connect };
-  }
+  const helperFor = (config: string) => hostileHelper(config, wrapper, tmpRoot);
 
   it('pushes loopback and link-local routes, verb 11 and compression in vain: the tunnel comes up without them', async () => {
     const { helper, logs, stages, connect } = helperFor(region.clientConfig);
@@ -174,4 +175,83 @@ describe('a hostile VPN server', { skip, timeout: 120_000 }, () => {
       await helper.shutdown();
     }
   });
+});
+
+/**
+ * Pushes that openvpn reads otherwise than a prefix does (blanks, quotes, every word an address),
+ * each from a server of its own: the pull filter drops it, or the push hook refuses the session
+ * before openvpn adds a single route. Either way the client's routes are the machine's own.
+ */
+const PUSHES: readonly (readonly [string, 'filtered' | 'refused'])[] = [
+  ['route-ipv6  fe80::4/128', 'filtered'],
+  ['route-ipv6 "fe80::5/128"', 'filtered'],
+  ['ifconfig-ipv6  fe80::6/64 fe80::1', 'filtered'],
+  ['ifconfig-ipv6 ::1/64 ::2', 'filtered'],
+  ['route 0.0.0.0 0.0.0.0 127.0.0.53', 'refused'],
+  ['route 203.0.113.7 255.255.255.255 net_gateway', 'refused'],
+  ['dhcp-option DNS 127.0.0.53', 'filtered'],
+  ['dns server 0 address 10.8.0.1 ::1', 'refused'],
+];
+
+describe('pushes that openvpn reads otherwise than a prefix does', { skip, timeout: 180_000 }, () => {
+  const tag = String(process.pid % 10000);
+  let tmpRoot: string;
+  before(async () => {
+    tmpRoot = await mkdtemp(join(tmpdir(), 'corvel-pushes-test-'));
+  });
+  after(async () => {
+    if (tmpRoot) await rm(tmpRoot, { recursive: true, force: true });
+  });
+
+  /** The client namespace's routes, all tables, without those the kernel makes for the tunnel's own addresses. */
+  const routes = async (namespace: string) => {
+    const lines: string[] = [];
+    for (const family of ['-4', '-6'])
+      lines.push(
+        ...(await exec('ip', ['-n', namespace, family, 'route', 'show', 'table', 'all'])).stdout.split('\n'),
+      );
+    return lines.filter((line) => line && !/ proto kernel | table local /.test(line)).sort();
+  };
+
+  for (const [index, [pushed, fate]] of PUSHES.entries()) {
+    it(`${JSON.stringify(pushed)} is ${fate}`, async () => {
+      const prefix = `cvp${tag}`;
+      const namespace = `${prefix}-cl`;
+      const servers = await upTestServers(join(tmpRoot, `configs-${index}`), {
+        password: PASSWORD,
+        prefix,
+        // Apart from the hostile server above and from tunnel.test.ts, whose bases are multiples of four.
+        base: 42 + (process.pid % 50) * 4,
+        regions: ['london'],
+        push: [pushed],
+      });
+      const region = servers.region('london');
+      try {
+        const wrapper = await wireClient(region, namespace, prefix, tmpRoot);
+        const before = await routes(namespace);
+        const { helper, logs, stages, connect } = hostileHelper(region.clientConfig, wrapper, tmpRoot);
+        try {
+          await connect();
+          await until('connected or ended', () => helper.stage === 'connected' || helper.pid === undefined);
+          const output = logs.join('\n');
+          if (fate === 'filtered') {
+            assert.equal(helper.stage, 'connected', output);
+            assert.ok(output.includes(`Pushed option removed by filter: '${pushed}'`), output);
+          } else {
+            assert.equal(helper.pid, undefined);
+            assert.match(output, /the server's pushed options are refused: /);
+            assert.ok(!stages.includes('connected'), stages.join(', '));
+            // openvpn ended at its up hook, before its first route.
+            assert.doesNotMatch(output, /net_route_v[46]_add|add_route_ipv6/);
+          }
+          assert.deepEqual(await routes(namespace), before, output);
+        } finally {
+          await helper.shutdown();
+        }
+      } finally {
+        await exec('ip', ['netns', 'del', namespace]).catch(() => undefined);
+        await servers.down();
+      }
+    });
+  }
 });

@@ -15,7 +15,15 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { readClientConfig } from './configFilter';
-import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
+import {
+  dhcpServers,
+  findNft,
+  KillSwitch,
+  KILL_SWITCH_TABLE,
+  pinRemotes,
+  serverEndpoints,
+  tunnelDevice,
+} from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
 import { AddressesInUseError, upTestServers, type RegionServer, type TestServers } from './testServers';
 import { echoServerCommand } from './testing/echoServer';
@@ -65,6 +73,71 @@ describe('the servers that the kill switch lets through', () => {
     assert.throws(() => serverEndpoints(directivesOf('remote 10.1')), /host name/);
   });
 
+  it("puts the addresses of each host name in its place, in order, with the line's own port and protocol", async () => {
+    const asked: string[] = [];
+    const resolve = (host: string, family: 0 | 4 | 6) => {
+      asked.push(`${host}/${family}`);
+      return Promise.resolve(host === 'two.example' ? ['192.0.2.7', '2001:db8::7'] : ['192.0.2.9']);
+    };
+    const config = `client\ndev tun\nremote 192.0.2.1\nremote two.example 443 tcp\nremote four.example 53 udp4\n${CA}`;
+    const pinned = await pinRemotes(config, resolve);
+    assert.deepEqual(asked, ['two.example/0', 'four.example/4']);
+    const read = readClientConfig(pinned);
+    assert.ok(read.ok);
+    assert.deepEqual(
+      serverEndpoints(read.directives).map((s) => `${s.address} ${s.protocol}/${s.port}`),
+      ['192.0.2.1 udp/1194', '192.0.2.7 tcp/443', '2001:db8::7 tcp/443', '192.0.2.9 udp/53'],
+    );
+    await assert.rejects(
+      pinRemotes(config, (host) => Promise.resolve(host === 'two.example' ? [] : ['192.0.2.9'])),
+      /"two\.example" does not resolve/,
+    );
+  });
+
+  it('takes the addresses a name last resolved to while its table holds, and only then', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvel-pin-'));
+    try {
+      // An nft that takes every script: the table is only pretended.
+      const nft = join(dir, 'nft');
+      await writeFile(nft, '#!/bin/sh\ncat > /dev/null\n', { mode: 0o755 });
+      const killSwitch = new KillSwitch({ nft, allowLocalNetworks: false, log: () => undefined });
+      const config = `client\ndev tun\nremote vpn.example 1194\n${CA}`;
+      const answers = (addresses: string[]) => () => Promise.resolve(addresses);
+      const pinned = await killSwitch.pin(config, answers(['192.0.2.5']));
+      assert.match(pinned, /^remote 192\.0\.2\.5 1194$/m);
+      await assert.rejects(killSwitch.pin(config, answers([])), /does not resolve/);
+      await killSwitch.engage(pinned);
+      assert.equal(await killSwitch.pin(config, answers([])), pinned);
+      await killSwitch.release();
+      await assert.rejects(killSwitch.pin(config, answers([])), /does not resolve/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads the DHCP servers from networkd's and dhclient's leases, numeric IPv4 only", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvel-leases-'));
+    try {
+      await mkdir(join(dir, 'networkd'));
+      await mkdir(join(dir, 'dhclient'));
+      await writeFile(join(dir, 'networkd', '2'), 'ADDRESS=192.168.1.20\nSERVER_ADDRESS=192.168.1.1\n');
+      await writeFile(
+        join(dir, 'dhclient', 'dhclient.eth0.leases'),
+        'lease {\n  option dhcp-server-identifier 10.0.0.1;\n  option dhcp-server-identifier router.lan;\n}\n',
+      );
+      assert.deepEqual(
+        await dhcpServers([
+          [join(dir, 'networkd'), /^SERVER_ADDRESS=(\S+)$/gm],
+          [join(dir, 'dhclient'), /^\s*option dhcp-server-identifier (\S+?);$/gm],
+          [join(dir, 'none'), /x/gm],
+        ]),
+        ['192.168.1.1', '10.0.0.1'],
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lets the named tunnel device through, or every one of its type when openvpn picks the number', () => {
     assert.equal(tunnelDevice(directivesOf('remote 192.0.2.1')), 'tun*');
     assert.equal(tunnelDevice(directivesOf('dev tun7\nremote 192.0.2.1')), 'tun7');
@@ -87,6 +160,11 @@ const ECHO_PORT = 7777;
 /** The stand-in internet: a documentation range, reachable only from the test's client namespace. */
 const NET4 = { client: '198.51.100.2', internet: '198.51.100.1' };
 const NET6 = { client: '2001:db8::2', internet: '2001:db8::1' };
+/** A host beyond the stand-in internet's router: reached through the default routes, not on the link. */
+const OUTSIDE = { v4: '203.0.113.1', v6: '2001:db8:ffff::1' };
+/** The client namespace's /etc/resolv.conf before any tunnel: the LAN's resolver, as a home router's is. */
+const LAN_RESOLV_CONF =
+  "# the local network's resolver\nnameserver 198.51.100.1\noptions timeout:1 attempts:1\n";
 
 async function run(command: string, ...args: string[]): Promise<string> {
   return (await exec(command, args)).stdout;
@@ -107,20 +185,49 @@ async function stopProgram(p: Program | undefined, signal: NodeJS.Signals = 'SIG
   await p.exited;
 }
 
-/** The stand-in internet: reports every UDP datagram and TCP connection that reaches it, with its label. */
+/**
+ * The stand-in internet: reports every UDP datagram and TCP connection that reaches it, with its
+ * label. On port 53 it is a resolver too (over UDP and TCP): every name has the address
+ * 192.0.2.53 but those under .invalid, which do not exist. The same program stands in for a host
+ * on the local network and, through the tunnel, for the region's DNS server.
+ */
 const INTERNET = `
 const dgram = require('node:dgram'), net = require('node:net');
+const answer = (q) => {
+  let i = 12; const labels = [];
+  while (i < q.length && q[i] !== 0) { labels.push(String(q.subarray(i + 1, i + 1 + q[i]))); i += q[i] + 1; }
+  const type = q.readUInt16BE(i + 1);
+  const missing = labels[labels.length - 1] === 'invalid', found = type === 1 && !missing;
+  const head = Buffer.alloc(12);
+  q.copy(head, 0, 0, 2);
+  head.writeUInt16BE(missing ? 0x8183 : 0x8180, 2); head.writeUInt16BE(1, 4); head.writeUInt16BE(found ? 1 : 0, 6);
+  const record = found ? Buffer.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 0, 0, 4, 192, 0, 2, 53]) : Buffer.alloc(0);
+  return Buffer.concat([head, q.subarray(12, i + 5), record]);
+};
 let pending = 4;
 const ready = () => { if (--pending === 0) console.log('ready'); };
 for (const port of [9, 53]) {
   const udp = dgram.createSocket({ type: 'udp6', ipv6Only: false });
-  udp.on('message', (m) => console.log('udp ' + port + ' ' + m));
+  udp.on('message', (m, from) => {
+    console.log('udp ' + port + ' ' + m);
+    if (port === 53) try { udp.send(answer(m), from.port, from.address); } catch {}
+  });
   udp.bind(port, '::', ready);
 }
 for (const port of [53, 80]) {
   net.createServer((s) => {
     s.on('error', () => {});
-    s.on('data', (d) => { console.log('tcp ' + port + ' ' + d); s.end(); });
+    s.on('data', (d) => {
+      console.log('tcp ' + port + ' ' + d);
+      if (port === 53 && d.length > 2 && d.readUInt16BE(0) === d.length - 2) {
+        try {
+          const a = answer(d.subarray(2)), size = Buffer.alloc(2);
+          size.writeUInt16BE(a.length);
+          return s.end(Buffer.concat([size, a]));
+        } catch {}
+      }
+      s.end();
+    });
   }).listen({ port, host: '::', ipv6Only: false }, ready);
 }`;
 
@@ -134,8 +241,12 @@ const dgram = require('node:dgram'), net = require('node:net');
 const probes = JSON.parse(process.argv[1]);
 Promise.all(probes.map((p) => new Promise((done) => {
   if (p.kind === 'udp') {
-    const s = dgram.createSocket(net.isIPv6(p.host) ? 'udp6' : 'udp4');
-    s.send(p.label, p.port, p.host, (error) => { s.close(); done(error ? error.code : 'sent'); });
+    const s = dgram.createSocket({ type: net.isIPv6(p.host.split('%')[0]) ? 'udp6' : 'udp4', reuseAddr: true });
+    const send = () => {
+      if (p.host === '255.255.255.255') s.setBroadcast(true);
+      s.send(p.label, p.port, p.host, (error) => { s.close(); done(error ? error.code : 'sent'); });
+    };
+    if (p.sport) s.bind(p.sport, send); else send();
   } else {
     const s = net.connect({ host: p.host, port: p.port, timeout: 3000 });
     let answer = '';
@@ -147,7 +258,7 @@ Promise.all(probes.map((p) => new Promise((done) => {
   }
 }))).then((results) => console.log(JSON.stringify(results)));`;
 
-type Probe = { kind: 'udp' | 'tcp'; host: string; port: number; label: string };
+type Probe = { kind: 'udp' | 'tcp'; host: string; port: number; label: string; sport?: number };
 
 describe('the kill switch, in network namespaces', { skip }, () => {
   const tag = String(process.pid % 10000);
@@ -164,7 +275,13 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   let relaySocket: string;
   let profiles: string;
   const namedConfig = () => region.clientConfig.replace(/^remote .*$/m, 'remote vpn.corvel.example 1194');
+  const unresolvableConfig = () =>
+    region.clientConfig.replace(/^remote .*$/m, 'remote vpn.nowhere.invalid 1194');
   const inClient = (...args: string[]) => ['ip', 'netns', 'exec', clientNs, ...args];
+  /** The client's link to the stand-in internet: its local network. */
+  const toInternet = `${prefix}-ci`;
+  const netnsEtc = join('/etc/netns', clientNs);
+  const resolvConf = () => readFile(join(netnsEtc, 'resolv.conf'), 'utf8');
 
   async function removeNamespaces() {
     for (const ns of [clientNs, internetNs]) {
@@ -190,6 +307,9 @@ describe('the kill switch, in network namespaces', { skip }, () => {
           base: octet - 1,
           regions: ['japan'],
           extraClientLines: ['connect-retry 1 1', 'server-poll-timeout 5'],
+          // The whole IPv4 space through the tunnel ("local": the server is on a link of the client's
+          // own, not behind its default gateway), and the region's DNS server at its tunnel address.
+          push: ['redirect-gateway def1 local', `dhcp-option DNS 10.8.${octet}.1`],
         });
         break;
       } catch (error) {
@@ -202,7 +322,15 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await mkdir(profiles);
     await writeFile(join(profiles, 'japan.ovpn'), region.clientConfig);
     await writeFile(join(profiles, 'named.ovpn'), namedConfig());
+    await writeFile(join(profiles, 'unresolvable.ovpn'), unresolvableConfig());
 
+    // What `ip netns exec` puts over the client namespace's /etc/resolv.conf and /etc/hosts.
+    await mkdir(netnsEtc, { recursive: true });
+    await writeFile(join(netnsEtc, 'resolv.conf'), LAN_RESOLV_CONF);
+    await writeFile(
+      join(netnsEtc, 'hosts'),
+      `127.0.0.1 localhost\n${region.serverAddress} vpn.corvel.example\n`,
+    );
     // The client namespace takes over the host's end of the server's link: only it reaches the server.
     await run('ip', 'netns', 'add', clientNs);
     await run('ip', 'netns', 'add', internetNs);
@@ -213,7 +341,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipc('link', 'set', region.hostInterface, 'up');
     await ipc('link', 'set', 'lo', 'up');
     await ipi('link', 'set', 'lo', 'up');
-    const [toInternet, fromClient] = [`${prefix}-ci`, `${prefix}-ic`];
+    const fromClient = `${prefix}-ic`;
     await run(
       'ip',
       'link',
@@ -237,6 +365,12 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await ipi('link', 'set', fromClient, 'up');
     await ipc('route', 'add', 'default', 'via', NET4.internet);
     await ipc('-6', 'route', 'add', 'default', 'via', NET6.internet);
+    // A DHCP client sends its broadcasts on its link, and mDNS and LLMNR their multicast, whatever
+    // the tunnel's routes say.
+    await ipc('route', 'add', '255.255.255.255/32', 'dev', toInternet);
+    await ipc('route', 'add', '224.0.0.0/24', 'dev', toInternet);
+    await ipi('addr', 'add', `${OUTSIDE.v4}/32`, 'dev', 'lo');
+    await ipi('-6', 'addr', 'add', `${OUTSIDE.v6}/128`, 'dev', 'lo');
 
     internet = program(['ip', 'netns', 'exec', internetNs, process.execPath, '-e', INTERNET]);
     // The server's namespace stands in for a host on the local network, with the same listener.
@@ -266,6 +400,8 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       () => undefined,
     );
     await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'up');
+    await writeFile(join(netnsEtc, 'resolv.conf'), LAN_RESOLV_CONF);
+    await rm(join(tmpRoot, 'state'), { recursive: true, force: true });
     if (serverStopped) await servers!.startServer('japan');
     serverStopped = false;
   });
@@ -274,6 +410,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await stopProgram(helperProgram);
     for (const p of background) await stopProgram(p);
     await removeNamespaces();
+    await rm(netnsEtc, { recursive: true, force: true });
     await servers?.down();
     await rm(tmpRoot, { recursive: true, force: true });
   });
@@ -292,6 +429,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         // The relay that hands the helper the test's connections runs as this account.
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
+        CORVEL_TUNNEL_STATE_DIR: join(tmpRoot, 'state'),
         ...env,
       },
     );
@@ -426,6 +564,97 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     )[0];
   }
 
+  /** A name looked up with the system's resolver in the client namespace (over TCP when asked): its address, or why none. */
+  async function lookup(name: string, tcp = false): Promise<string> {
+    const [command, ...args] = inClient('getent', 'ahostsv4', name);
+    const env = { ...process.env, ...(tcp ? { RES_OPTIONS: 'use-vc' } : {}) };
+    return (await exec(command!, args, { env }).catch(() => ({ stdout: 'no answer' }))).stdout.split(
+      /\s/,
+    )[0]!;
+  }
+
+  let outsideCount = 0;
+  /** UDP and TCP over IPv6 to the host beyond the router; gives the labels that reached it. */
+  async function probeIpv6(step: string, flows: boolean) {
+    const label = `v6-${(outsideCount += 1)}-${step}`;
+    await sendProbes([
+      { kind: 'udp', host: OUTSIDE.v6, port: 9, label: `${label}-udp` },
+      { kind: 'tcp', host: OUTSIDE.v6, port: 80, label: `${label}-tcp` },
+    ]);
+    const reached = () => [`${label}-udp`, `${label}-tcp`].filter((l) => internet.output.includes(l));
+    if (flows) await until(`${step}: IPv6 to reach the host outside`, () => reached().length === 2);
+    else assert.deepEqual(reached(), [], `${step}: IPv6 reached the host outside`);
+  }
+
+  it("with the switch off, names go only to the tunnel's DNS and IPv6 only into the tunnel while it is up, as before after every way out", async () => {
+    const tunnelDns = region.tunnelAddress;
+    const dnsSet = (output: string) =>
+      output.split(`names only ${tunnelDns} until the tunnel ends`).length - 1;
+    assert.equal(await lookup('k0-before.secret-site.example'), '192.0.2.53');
+    assert.match(internet.output, /k0-before/);
+    await probeIpv6('before any tunnel', true);
+
+    let helper = await startHelper(false);
+    let page = await openPage();
+    const up = async (step: string) => {
+      const applied = dnsSet(helper.output);
+      connect(page);
+      await until('connected', () => page.stage === 'connected');
+      await until('the DNS of the tunnel set', () => dnsSet(helper.output) > applied);
+      assert.equal(
+        await resolvConf(),
+        `${(await resolvConf())
+          .split('\n')
+          .filter((l) => l.startsWith('#'))
+          .join('\n')}\nnameserver ${tunnelDns}\n`,
+      );
+      for (const tcp of [false, true]) {
+        const name = `k1-${step}-${tcp ? 'tcp' : 'udp'}.secret-site.example`;
+        // The server may still hold the session of an openvpn that was killed, and answer it for a while.
+        await until(`${name} to resolve`, async () => (await lookup(name, tcp)) === '192.0.2.53', 60000);
+        assert.ok(
+          localHost.output.includes(`k1-${step}-${tcp ? 'tcp' : 'udp'}`),
+          `${name} reached the region's DNS`,
+        );
+        assert.ok(!internet.output.includes(`k1-${step}`), `${name} reached the LAN's resolver`);
+      }
+      await probeIpv6(`${step}, connected`, false);
+    };
+    const asBefore = async (step: string) => {
+      assert.equal(await resolvConf(), LAN_RESOLV_CONF, step);
+      await probeIpv6(step, true);
+      assert.equal(await lookup(`k2-${step.replace(/\W+/g, '-')}.example`), '192.0.2.53');
+      assert.match(internet.output, new RegExp(`k2-${step.replace(/\W+/g, '-')}`));
+    };
+
+    await up('first');
+    assert.match(
+      helper.output,
+      new RegExp(`DNS: /etc/resolv.conf names only ${tunnelDns.replace(/\./g, '\\.')}`),
+    );
+    await disconnect(page);
+    await asBefore('after a disconnect');
+
+    await up('again');
+    const [openvpn] = await openvpnPids();
+    process.kill(openvpn!, 'SIGKILL');
+    await until('the helper to see openvpn end', () => page.stage === 'disconnected');
+    await asBefore('after openvpn was killed');
+
+    await up('once-more');
+    await stopProgram(helper, 'SIGKILL');
+    await until('openvpn to end', async () => (await openvpnPids()).length === 0);
+    assert.notEqual(await resolvConf(), LAN_RESOLV_CONF, 'a killed helper puts nothing back');
+    helper = await startHelper(false);
+    assert.match(
+      helper.output,
+      /DNS: \/etc\/resolv.conf put back as it was \(left replaced by a helper that ended/,
+    );
+    await asBefore('after the helper was killed and started again');
+    page = await openPage();
+    await stopProgram(helper, 'SIGTERM');
+  });
+
   it('lets the local networks through when asked, never their DNS', async () => {
     const helper = await startHelper(true, 8790, { CORVEL_TUNNEL_KILL_SWITCH_LAN: '1' });
     const page = await openPage();
@@ -436,8 +665,14 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       { kind: 'udp', host: region.serverAddress, port: 9, label: 'lan-udp' },
       { kind: 'udp', host: region.serverAddress, port: 53, label: 'lan-dns' },
       { kind: 'udp', host: NET4.internet, port: 9, label: 'lan-internet' },
+      // Nor any other way of looking up names there: multicast DNS, LLMNR, DNS over TLS.
+      { kind: 'udp', host: '224.0.0.251', port: 5353, label: 'lan-mdns' },
+      { kind: 'udp', host: region.serverAddress, port: 5353, label: 'lan-mdns-unicast' },
+      { kind: 'udp', host: '224.0.0.252', port: 5355, label: 'lan-llmnr' },
+      { kind: 'tcp', host: region.serverAddress, port: 853, label: 'lan-dot' },
     ]);
-    assert.deepEqual(results, ['sent', 'EPERM', 'EPERM']);
+    // A TCP connection dropped on its way out waits for an answer that never comes (refused, it would not).
+    assert.deepEqual(results, ['sent', 'EPERM', 'EPERM', 'EPERM', 'EPERM', 'EPERM', 'no answer']);
     await until('the local host to see the probe', () => localHost.output.includes('lan-udp'));
     assert.doesNotMatch(localHost.output + internet.output, /lan-dns|lan-internet/);
     await disconnect(page);
@@ -480,11 +715,17 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         let helper = await startHelper(on);
         let page = await openPage();
 
+        // With the switch on the profile names its server by host name, as the packaged ones do:
+        // the helper looks it up before the table is made, and openvpn connects to that address.
+        const profile = on ? namedConfig() : region.clientConfig;
         if (on) {
-          // A switch that cannot hold starts nothing: a host name would need a lookup that it blocks.
-          connect(page, namedConfig());
+          // A name that does not resolve starts nothing.
+          connect(page, unresolvableConfig());
           await until('the refusal', () => page.stage === 'error');
-          assert.match(helper.output, /host name; nothing is started/);
+          assert.match(
+            helper.output,
+            /kill switch: the server's name "vpn\.nowhere\.invalid" does not resolve; nothing is started/,
+          );
           assert.deepEqual(await openvpnPids(), []);
           assert.equal(await table(), '');
           await disconnect(page);
@@ -493,7 +734,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         // A server that does not answer.
         await servers!.stopServer('japan');
         serverStopped = true;
-        connect(page);
+        connect(page, profile);
         await until(
           'openvpn waiting for the server',
           () => page.stages.includes('wait_connection') || page.stages.includes('connecting'),
@@ -507,12 +748,41 @@ describe('the kill switch, in network namespaces', { skip }, () => {
 
         // Connected: the tunnel carries traffic; nothing else leaves.
         page.stages.length = 0;
-        connect(page);
+        connect(page, profile);
         await until('connected', () => page.stage === 'connected');
         assert.equal(await throughTunnel(), 'pong');
         await outside('while connected');
-        if (on)
-          assert.match(helper.output, /kill switch holds: nothing leaves outside tun\* but [\d.]+ udp\/1194/);
+        if (on) {
+          assert.match(
+            helper.output,
+            new RegExp(
+              `kill switch holds: nothing leaves outside tun\\* but ${region.serverAddress} udp/1194`,
+            ),
+          );
+          // Names go to the tunnel's DNS server through the tunnel, and no DNS to anywhere else.
+          await until('the DNS of the tunnel let through', () =>
+            helper.output.includes(`names go only to ${region.tunnelAddress} through the tunnel`),
+          );
+          assert.equal(await lookup('k3-on.secret-site.example'), '192.0.2.53');
+          assert.match(localHost.output, /k3-on/);
+          assert.deepEqual(
+            await sendProbes([
+              { kind: 'udp', host: OUTSIDE.v4, port: 53, label: 'dns-through-tunnel-elsewhere' },
+            ]),
+            ['EPERM'],
+          );
+          // DHCP only to its own destinations: broadcast (the link's server, when a lease names one)
+          // and DHCPv6's multicast group.
+          assert.deepEqual(
+            await sendProbes([
+              { kind: 'udp', host: '255.255.255.255', port: 67, sport: 68, label: 'dhcp-broadcast' },
+              { kind: 'udp', host: NET4.internet, port: 67, sport: 68, label: 'dhcp-elsewhere' },
+              { kind: 'udp', host: `ff02::1:2%${toInternet}`, port: 547, sport: 546, label: 'dhcp6-group' },
+              { kind: 'udp', host: NET6.internet, port: 547, sport: 546, label: 'dhcp6-elsewhere' },
+            ]),
+            ['sent', 'EPERM', 'sent', 'EPERM'],
+          );
+        }
 
         // The link to the server drops and returns.
         await run('ip', '-n', clientNs, 'link', 'set', region.hostInterface, 'down');
@@ -533,7 +803,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         assert.equal(await table(), rules);
 
         // A second tunnel replaces the table, never adds to it.
-        connect(page);
+        connect(page, profile);
         await until('connected once more', () => page.stage === 'connected');
         assert.equal(await table(), rules);
         if (on) assert.equal((rules.match(/^table /gm) ?? []).length, 1);

@@ -1,9 +1,10 @@
 /**
  * The kill switch: while a tunnel is wanted, an nftables table of the helper's own lets
  * nothing leave the machine outside the tunnel. It lets out loopback, the tunnel device,
- * the region server's address, port and protocol, DHCP and IPv6 neighbour discovery (so
- * that the machine keeps its own address and can still reach the server), and, when asked,
- * the local networks (never their DNS); everything else outgoing or forwarded is dropped,
+ * the region server's address, port and protocol, DHCP to its own destinations and IPv6
+ * neighbour discovery (so that the machine keeps its own address and can still reach the
+ * server), DNS only to the tunnel's servers, and, when asked, the local networks (never a way
+ * of looking up names there); everything else outgoing or forwarded is dropped,
  * IPv4 and IPv6 alike (an `inet` table).
  *
  * The table is written by one `nft -f` script, which the kernel applies as one transaction:
@@ -13,7 +14,10 @@
  *   nft delete table inet corvel_killswitch
  */
 import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { join } from 'node:path';
 import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
 import { findProgram, isAlive } from './programs';
 
@@ -31,6 +35,8 @@ export type KillSwitchPlan = {
   /** The tunnel device as an nftables interface name: `tun3`, or `tun*` when openvpn picks the number. */
   device: string;
   allowLocalNetworks: boolean;
+  /** The local links' DHCP servers, to which a lease is renewed by unicast (broadcast is always let out). */
+  dhcpServers?: readonly string[];
 };
 
 /** The local networks: private, link-local and multicast ranges, and the IPv4 broadcast. */
@@ -65,11 +71,42 @@ export function serverEndpoints(directives: readonly ConfigDirective[]): ServerE
     const family = isIP(remote.host);
     if (family !== 4 && family !== 6)
       throw new Error(
-        `the kill switch needs the server as a numeric address; "${remote.host.slice(0, 80)}" is a host name`,
+        `the kill switch needs the server as a numeric address; "${remote.host.slice(0, 80)}" is a host name that was not resolved`,
       );
     const protocol = (remote.proto ?? proto).startsWith('tcp') ? 'tcp' : 'udp';
     return { address: remote.host, family, protocol, port: Number(remote.port ?? port) };
   });
+}
+
+/** How a host name is turned into addresses: the system's resolver (getaddrinfo), as openvpn does. */
+export type Resolve = (host: string, family: 0 | 4 | 6) => Promise<string[]>;
+
+const systemResolve: Resolve = async (host, family) =>
+  (await lookup(host, { all: true, family })).map((entry) => entry.address);
+
+/**
+ * The configuration with every remote that names its server by host name replaced by one remote
+ * line for each of the name's addresses, in the order the system's resolver gives them and with
+ * the line's own port and protocol: the table is made for exactly these addresses, and openvpn
+ * connects to these only (it looks up nothing while the table holds). A remote's protocol, else
+ * the last `proto` line, picks the family as openvpn does (udp4/tcp4 IPv4, udp6/tcp6 IPv6, else
+ * either). Throws, naming the name, when one does not resolve.
+ */
+export async function pinRemotes(config: string, resolve: Resolve = systemResolve): Promise<string> {
+  const read = readClientConfig(config);
+  if (!read.ok) throw new Error(describeRefusal(read));
+  const proto = read.directives.findLast((d) => d.name === 'proto')?.args[0] ?? 'udp';
+  const lines = config.split('\n');
+  for (const { name, args, line } of read.directives) {
+    const host = args[0] ?? '';
+    if (name !== 'remote' || isIP(host) !== 0) continue;
+    const protocol = args[2] ?? proto;
+    const family = protocol.endsWith('4') ? 4 : protocol.endsWith('6') ? 6 : 0;
+    const addresses = await resolve(host, family).catch(() => []);
+    if (addresses.length === 0) throw new Error(`the server's name "${host.slice(0, 80)}" does not resolve`);
+    lines[line - 1] = addresses.map((address) => ['remote', address, ...args.slice(1)].join(' ')).join('\n');
+  }
+  return lines.join('\n');
 }
 
 /** The tunnel device of a configuration's `dev` line, as an interface name for nftables. */
@@ -79,14 +116,47 @@ export function tunnelDevice(directives: readonly ConfigDirective[]): string {
   return /^(?:tun|tap)$/.test(dev) ? `${dev}*` : dev;
 }
 
+/** Where DHCP clients keep their leases, and how each names the server: networkd, dhclient, NetworkManager. */
+const LEASES: readonly (readonly [string, RegExp])[] = [
+  ['/run/systemd/netif/leases', /^SERVER_ADDRESS=(\S+)$/gm],
+  ['/var/lib/dhcp', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+  ['/var/lib/dhclient', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+  ['/var/lib/NetworkManager', /^\s*option dhcp-server-identifier (\S+?);$/gm],
+];
+
+/**
+ * The DHCP servers that this machine's DHCP clients hold leases from, as their lease files name
+ * them (numeric IPv4 addresses only). None found leaves DHCP to broadcast, as a client falls
+ * back to when a unicast renewal gets no answer.
+ */
+export async function dhcpServers(
+  leases: readonly (readonly [string, RegExp])[] = LEASES,
+): Promise<string[]> {
+  const found = new Set<string>();
+  for (const [folder, pattern] of leases) {
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      const text = await readFile(join(folder, name), 'utf8').catch(() => '');
+      for (const match of text.matchAll(pattern))
+        if (isIP(match[1]!) === 4 && !match[1]!.startsWith('127.')) found.add(match[1]!);
+    }
+  }
+  return [...found];
+}
+
 /** What the table must let out for a configuration that the filter accepts; throws for any other. */
-export function planFor(config: string, allowLocalNetworks: boolean): KillSwitchPlan {
+export function planFor(
+  config: string,
+  allowLocalNetworks: boolean,
+  dhcp: readonly string[] = [],
+): KillSwitchPlan {
   const read = readClientConfig(config);
   if (!read.ok) throw new Error(describeRefusal(read));
   return {
     servers: serverEndpoints(read.directives),
     device: tunnelDevice(read.directives),
     allowLocalNetworks,
+    dhcpServers: dhcp,
   };
 }
 
@@ -104,8 +174,9 @@ const OWNER = /^\s*comment "corvel tunnel helper (\d+)"$/m;
 export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: number = process.pid): string {
   const lan = plan.allowLocalNetworks
     ? [
-        // A resolver on the local network would see every name looked up: DNS goes through the tunnel only.
-        'meta l4proto { tcp, udp } th dport 53 drop',
+        // A resolver on the local network would see every name looked up: names go through the tunnel
+        // only, neither by DNS (53, or over TLS, 853) nor by multicast DNS (5353) or LLMNR (5355).
+        'meta l4proto { tcp, udp } th dport { 53, 853, 5353, 5355 } drop',
         `ip daddr { ${LOCAL_IPV4.join(', ')} } accept`,
         `ip6 daddr { ${LOCAL_IPV6.join(', ')} } accept`,
       ]
@@ -114,6 +185,11 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
     (s) => `${s.family === 4 ? 'ip' : 'ip6'} daddr ${s.address} ${s.protocol} dport ${s.port} accept`,
   );
   const device = JSON.stringify(plan.device);
+  // Names go only to the tunnel's DNS servers (allowDns fills the sets once openvpn has made its routes).
+  const dns = [
+    'meta l4proto { tcp, udp } th dport 53 ip daddr != @dns4 drop',
+    'meta l4proto { tcp, udp } th dport 53 ip6 daddr != @dns6 drop',
+  ];
   const chain = (name: string, rules: readonly string[]) => [
     `  chain ${name} {`,
     `    type filter hook ${name} priority filter; policy drop;`,
@@ -124,19 +200,24 @@ export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: numbe
     ...(replace ? DROP_TABLE : []),
     `create table inet ${KILL_SWITCH_TABLE} { comment "corvel tunnel helper ${owner}"; }`,
     `table inet ${KILL_SWITCH_TABLE} {`,
+    '  set dns4 { type ipv4_addr; }',
+    '  set dns6 { type ipv6_addr; }',
     ...chain('output', [
       'oifname "lo" accept',
+      ...dns,
       `oifname ${device} accept`,
       ...servers,
       // The machine keeps its address and its neighbours: no data of a person travels in these.
-      'udp sport 68 udp dport 67 accept',
-      'udp sport 546 udp dport 547 accept',
+      // DHCP to its own destinations only: broadcast and the link's server, DHCPv6's multicast group.
+      `udp sport 68 udp dport 67 ip daddr { ${['255.255.255.255', ...(plan.dhcpServers ?? [])].join(', ')} } accept`,
+      'udp sport 546 udp dport 547 ip6 daddr ff02::1:2 accept',
       'icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert } accept',
       ...lan,
       'counter drop',
     ]),
     // What the machine routes for others (containers, virtual machines) leaves through the tunnel too.
     ...chain('forward', [
+      ...dns,
       `oifname ${device} accept`,
       `iifname ${device} ct state established,related accept`,
       ...lan,
@@ -221,7 +302,25 @@ export class KillSwitch {
   private engaged = false;
   private kept = false;
 
+  /** The addresses each server name last resolved to, for a connect while the table holds. */
+  private readonly resolved = new Map<string, string[]>();
+
   constructor(private readonly options: KillSwitchOptions) {}
+
+  /**
+   * The configuration that openvpn reads with the switch on: its servers' names looked up now
+   * (pinRemotes). While a table holds (after openvpn died), names get out only to a tunnel that
+   * is gone: a name that does not resolve then takes the addresses it last resolved to, which the
+   * table lets through already.
+   */
+  async pin(config: string, resolve: Resolve = systemResolve): Promise<string> {
+    return pinRemotes(config, async (host, family) => {
+      const found = await resolve(host, family).catch(() => []);
+      const key = `${family} ${host}`;
+      if (found.length > 0) this.resolved.set(key, found);
+      return found.length > 0 || !this.engaged ? found : (this.resolved.get(key) ?? []);
+    });
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
@@ -232,7 +331,7 @@ export class KillSwitch {
   /** Holds every packet outside the tunnel of this configuration; throws when it cannot. */
   engage(config: string): Promise<void> {
     return this.serial(async () => {
-      const plan = planFor(config, this.options.allowLocalNetworks);
+      const plan = planFor(config, this.options.allowLocalNetworks, await dhcpServers());
       const make = (replace: boolean) => runNft(this.options.nft, ['-f', '-'], rulesScript(plan, replace));
       // A table that is there (this helper's or another's) is replaced whole, never added to.
       let made = this.engaged ? await make(true) : await make(false);
@@ -244,6 +343,26 @@ export class KillSwitch {
           (plan.allowLocalNetworks ? ' and the local networks' : ''),
       );
       this.engaged = true;
+    });
+  }
+
+  /** Lets names go to the tunnel's DNS servers (only through the tunnel: the table lets no other DNS out). */
+  allowDns(servers: readonly string[]): Promise<void> {
+    return this.serial(async () => {
+      if (!this.engaged || servers.length === 0) return;
+      const add = (family: 4 | 6) => {
+        const of = servers.filter((server) => isIP(server) === family);
+        return of.length === 0
+          ? []
+          : [`add element inet ${KILL_SWITCH_TABLE} dns${family} { ${of.join(', ')} }`];
+      };
+      const { code, stderr } = await runNft(
+        this.options.nft,
+        ['-f', '-'],
+        [...add(4), ...add(6), ''].join('\n'),
+      );
+      if (code !== 0) throw new Error(`nft could not let the tunnel's DNS servers through: ${stderr}`);
+      this.options.log(`kill switch: names go only to ${servers.join(', ')} through the tunnel`);
     });
   }
 

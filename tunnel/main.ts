@@ -13,6 +13,7 @@
  *   CORVEL_TUNNEL_TRACE=1     log the time of each step of a connect (for bench/connect.mjs)
  *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
  *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
+ *   CORVEL_TUNNEL_STATE_DIR   where the record of a replaced /etc/resolv.conf is kept (default /var/lib/corvel-tunnel)
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +23,7 @@ import { startHelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { startKillSwitch } from './killSwitch';
 import { removeLeftovers } from './privateFolders';
+import { TunnelResolver } from './resolver';
 import { TunnelHelper } from './TunnelHelper';
 
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
@@ -41,6 +43,9 @@ async function main() {
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
   // Kill switch: a table left by a helper that died goes at start; the switch itself when it is on.
   const killSwitch = await startKillSwitch(log);
+  // DNS: a resolver file left replaced by a helper that died goes back at start, like the table.
+  const resolver = new TunnelResolver({ log });
+  await resolver.recover();
   const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(packagedProfiles()));
   const profiles = await TrustedProfiles.fromFolder(profileFolder);
   log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
@@ -52,6 +57,7 @@ async function main() {
     trace: process.env.CORVEL_TUNNEL_TRACE === '1',
     log,
     killSwitch,
+    resolver,
   });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
   const ACCOUNT_CHOSEN_BY: Record<string, string> = {

@@ -60,10 +60,20 @@ const FIRST_OCTETS = Array.from({ length: 223 }, (_, i) => i + 1).filter((n) => 
  */
 const REFUSED_IPV4 = ['169.254.', '10.231.'];
 
-/** Link-local IPv6 (fe80::/10) in every spelling of its first group's letters. */
-const LINK_LOCAL_IPV6 = ['8', '9', 'a', 'b', 'A', 'B'].flatMap((third) =>
-  ['fe', 'fE', 'Fe', 'FE'].map((fe) => `${fe}${third}`),
-);
+/**
+ * How an IPv6 address that a server may push starts: a first hexadecimal digit other than 0 (no
+ * "::1", "::ffff:127.0.0.1" or "0::1" spelling of loopback or of an IPv4 address), and of the
+ * "f" block only fc00::/7 (unique local), fe00::/9 and fec0::/10: never link-local (fe80::/10) or
+ * multicast (ff00::/8). Each in both letter cases; `route-ipv6` may also start with "::/" (the
+ * whole space, or a half of it).
+ */
+const IPV6_STARTS = [
+  ...'123456789abcdeABCDE'.split(''),
+  ...['f', 'F'].flatMap((f) => [
+    ...'0123456789abcdABCD'.split('').map((second) => `${f}${second}`),
+    ...['e', 'E'].flatMap((e) => '01234567cdefCDEF'.split('').map((third) => `${f}${e}${third}`)),
+  ]),
+];
 
 /**
  * Rules for `pull-filter`, in order; openvpn applies the first that matches the start of a
@@ -71,16 +81,22 @@ const LINK_LOCAL_IPV6 = ['8', '9', 'a', 'b', 'A', 'B'].flatMap((third) =>
  * app's tunnels use: their addresses (ifconfig, ifconfig-ipv6), routes and the gateway they
  * go through (route, route-ipv6, route-gateway, redirect-gateway), the server's keepalive (ping,
  * ping-restart), the data channel as negotiated (cipher, peer-id, protocol-flags,
- * key-derivation, tun-mtu) and a session token for reconnecting (auth-token, auth-token-user).
- * Everything else is ignored, among it log levels (verb, mute), compression, DNS options that
- * nothing on this system reads without scripts, and any topology other than the pinned one.
+ * key-derivation, tun-mtu), a session token for reconnecting (auth-token, auth-token-user) and
+ * the tunnel's DNS servers (`dhcp-option DNS` and `dns server N address` with an address, which
+ * the helper hands to the system's resolver). Everything else is ignored, among it log levels
+ * (verb, mute), compression, every other `dhcp-option` and `dns` option, and any topology other
+ * than the pinned one.
  *
  * IPv4 addresses and networks are accepted only when written as a plain first octet from
  * FIRST_OCTETS followed by a dot: openvpn reads "0x7f.1", "0177.0.0.1", "2130706433" and host
  * names too, and none of those spellings starts that way. A route of the same length as the
  * machine's own loopback route loses to it, but a longer one inside 127.0.0.0/8, 169.254.0.0/16
- * or a test link would win; those never get through. IPv6 spellings are fixed but for their
- * letter case, so link-local prefixes are refused in every case.
+ * or a test link would win; those never get through. IPv6 addresses must start as IPV6_STARTS
+ * says, right after one blank: a second blank, a quote or any other start is ignored.
+ *
+ * A prefix says nothing of the words after it (a route's netmask and gateway, a second DNS
+ * server): those are checked by the push check (pushCheck.mjs) from openvpn's own reading, before
+ * any route is made.
  */
 export function pullFilterRules(): (readonly ['accept' | 'ignore', string])[] {
   const rules: (readonly ['accept' | 'ignore', string])[] = [];
@@ -89,8 +105,7 @@ export function pullFilterRules(): (readonly ['accept' | 'ignore', string])[] {
     for (const octet of FIRST_OCTETS) rules.push(['accept', `${option} ${octet}.`]);
   };
   const ipv6 = (option: string) => {
-    for (const prefix of LINK_LOCAL_IPV6) rules.push(['ignore', `${option} ${prefix}`]);
-    rules.push(['accept', `${option} `]);
+    for (const start of IPV6_STARTS) rules.push(['accept', `${option} ${start}`]);
   };
   ipv4('ifconfig');
   ipv4('route-gateway');
@@ -98,7 +113,17 @@ export function pullFilterRules(): (readonly ['accept' | 'ignore', string])[] {
   rules.push(['accept', 'route 0.0.0.0 ']);
   ipv4('route');
   ipv6('ifconfig-ipv6');
+  rules.push(['accept', 'route-ipv6 ::/']);
   ipv6('route-ipv6');
+  // A DNS server by address, IPv4 or IPv6 (IPV6_STARTS holds the digits): the push check reads every
+  // address of the option, before anything uses one, and refuses the session for any other spelling.
+  for (const option of [
+    'dhcp-option DNS',
+    ...Array.from({ length: 10 }, (_, n) => `dns server ${n} address`),
+  ]) {
+    for (const refused of ['127', ...REFUSED_IPV4]) rules.push(['ignore', `${option} ${refused}`]);
+    ipv6(option);
+  }
   for (const option of [
     'topology subnet',
     'redirect-gateway ',
@@ -121,11 +146,43 @@ export function pullFilterRules(): (readonly ['accept' | 'ignore', string])[] {
 const PULL_FILTER_ARGUMENTS = pullFilterRules().flatMap(([action, text]) => ['--pull-filter', action, text]);
 
 /**
+ * openvpn's hooks: the push hook's commands for up and route-up (see pushHook.ts), and a
+ * program that does nothing (true), pinned as every other hook.
+ */
+export type Hooks = { up: string; routeUp: string; noop: string };
+
+/**
+ * The hooks on the command line: the push hook before any pushed route is made (up) and once they
+ * are (route-up); every other hook a configuration could name (it cannot: the filter refuses
+ * them) is pinned to a program that does nothing, so that script security 2 runs no other program.
+ */
+function hookArguments({ up, routeUp, noop }: Hooks): string[] {
+  if (/["\\\s]/.test(noop)) throw new Error(`a path that openvpn's command line cannot hold: ${noop}`);
+  const nothing = `"${noop}"`;
+  return [
+    '--script-security',
+    '2',
+    '--up',
+    up,
+    '--route-up',
+    routeUp,
+    '--down',
+    nothing,
+    '--route-pre-down',
+    nothing,
+    '--ipchange',
+    nothing,
+    '--tls-verify',
+    nothing,
+  ];
+}
+
+/**
  * How openvpn is started: the configuration file, then the options that no configuration
  * may change. openvpn takes the last value of an option, so each one given after the file
  * wins over the same option in it:
- * - no program at all, not even the system's own tools (openvpn sets addresses and
- *   routes through netlink itself);
+ * - no program but the push hook, when given (no program at all without it; openvpn sets
+ *   addresses and routes through netlink itself);
  * - the management socket that the helper listens on, held until released, asking for
  *   the credentials over it; the credentials come from there, never from a file;
  * - back into the private folder after any "cd" of the configuration, and the pid and
@@ -141,13 +198,13 @@ export function openvpnArguments(
   configPath: string,
   socketPath: string,
   account: Account = { user: OPENVPN_ACCOUNT, group: OPENVPN_ACCOUNT },
+  hooks?: Hooks,
 ): string[] {
   const dir = dirname(configPath);
   return [
     '--config',
     configPath,
-    '--script-security',
-    '0',
+    ...(hooks ? hookArguments(hooks) : ['--script-security', '0']),
     '--management',
     socketPath,
     'unix',

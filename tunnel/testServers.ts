@@ -109,8 +109,10 @@ function layout(
       clientConfig: '',
     }));
   for (const option of options.push ?? [])
-    if (!/^[\x20-\x7e]+$/.test(option) || /["\\]/.test(option))
-      throw new Error(`a pushed option must be printable text without quotes: ${JSON.stringify(option)}`);
+    if (!/^[\x20-\x7e]+$/.test(option) || /['\\]/.test(option))
+      throw new Error(
+        `a pushed option must be printable text without single quotes: ${JSON.stringify(option)}`,
+      );
   return {
     prefix,
     base,
@@ -245,7 +247,8 @@ function serverConfig(workDir: string, region: RegionServer, push: readonly stri
     'data-ciphers AES-256-GCM:AES-128-GCM:CHACHA20-POLY1305',
     `writepid ${join(workDir, `${region.name}.pid`)}`,
     'verb 3',
-    ...push.map((option) => `push "${option}"`),
+    // Single quotes keep double quotes in the pushed text, as a hostile server may send them.
+    ...push.map((option) => (option.includes('"') ? `push '${option}'` : `push "${option}"`)),
     '',
   ].join('\n');
 }

@@ -308,14 +308,14 @@ describe('OpenVPN tunnel', { skip }, () => {
       () => unfiltered.pid === undefined || unfilteredStages.includes('connected'),
       30000,
     );
-    assert.equal(existsSync(mark), false, 'the up command did not run');
-    assert.equal(unfiltered.pid, undefined, 'openvpn refused to go on without its up command');
-    assert.ok(!unfilteredStages.includes('denied'), 'the file of credentials was not used');
-    assert.ok(
-      unfilteredStages.includes('assign_ip'),
-      `got as far as the up command: ${unfilteredStages.join(', ')}`,
-    );
-    await unfiltered.shutdown();
+    try {
+      // The helper's own up hook, pinned after the configuration, runs instead of the attack's.
+      assert.ok(unfilteredStages.includes('connected'), unfilteredStages.join(', '));
+      assert.equal(existsSync(mark), false, 'the up command did not run');
+      assert.ok(!unfilteredStages.includes('denied'), 'the file of credentials was not used');
+    } finally {
+      await unfiltered.shutdown();
+    }
   });
 
   const connectMessage = (id: number) =>

@@ -41,6 +41,11 @@ export const ACCEPTED: readonly (readonly [string, string])[] = [
     'tls-version-min 1.2 or-highest\ntls-version-max 1.3\nkeepalive 10 60\ntls-timeout 65536',
   ],
   [
+    'modern ciphers and digests, a TLS list that takes the unauthenticated ones away, and pings apart',
+    'data-ciphers AES-256-GCM:CHACHA20-POLY1305\ndata-ciphers-fallback AES-128-CBC\nauth SHA256\n' +
+      'tls-cipher DEFAULT:-aNULL\nping 10\nping-restart 20\nping 5\nping-restart 0',
+  ],
+  [
     'a static key block, its tag quoted and followed by a comment',
     `"<tls-crypt>" # key\n${STATIC_KEY}\n  </tls-crypt>  `,
   ],
@@ -111,5 +116,20 @@ export const REFUSED: readonly (readonly [string, string, string])[] = [
   ['data-ciphers-fallback NONE', 'data-ciphers-fallback', 'no encryption as the fallback'],
   ['auth none', 'auth', 'no authentication of packets'],
   ['tls-version-min 1.0', 'tls-version-min', 'TLS below 1.2'],
+  // 64-bit blocks, digests whose collisions are made at will, TLS without encryption or authentication.
+  ['cipher BF-CBC', 'cipher', 'Blowfish, a 64-bit block'],
+  ['data-ciphers AES-256-GCM:des-ede3-cbc', 'data-ciphers', 'triple DES on offer'],
+  ['data-ciphers-fallback DESX-CBC', 'data-ciphers-fallback', 'DESX as the fallback'],
+  ['data-ciphers CAST5-CBC', 'data-ciphers', 'CAST5'],
+  ['cipher RC2-40-CBC', 'cipher', 'RC2'],
+  ['auth MD5', 'auth', 'MD5'],
+  ['auth rsa-md4', 'auth', 'MD4'],
+  ['tls-cipher DEFAULT:eNULL', 'tls-cipher', 'TLS without encryption'],
+  ['tls-cipher aNULL', 'tls-cipher', 'TLS without authentication'],
+  ['tls-cipher NULL-SHA256', 'tls-cipher', 'a NULL cipher suite'],
+  ['tls-cipher COMPLEMENTOFALL', 'tls-cipher', 'a list that holds eNULL'],
+  ['ping 10\nping-restart 15', 'ping-restart', 'a restart under twice the ping'],
+  ['ping-restart 15\nping 10', 'ping-restart', 'the same, in the other order'],
+  ['keepalive 10 60\nping 5', 'keepalive', 'keepalive and ping together, on which openvpn stops'],
   ['tls-version-max 1.1', 'tls-version-max', 'TLS below 1.2'],
 ];
