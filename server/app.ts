@@ -9,7 +9,7 @@ import type { Context } from './context';
 import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
-import { mapsOntoAscii } from './email';
+import { refusedAddress } from './email';
 import { acceptUtf8Json, clientErrorHandler, errorHandler, frameworkErrors } from './answers';
 import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
@@ -174,7 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // An address whose key would be another mailbox's is no address (see email.ts).
   app.addHook('preHandler', async (req) => {
     const address = (req.body as { email?: unknown } | undefined)?.email;
-    if (typeof address === 'string' && mapsOntoAscii(address)) throw new ApiError(400, 'Invalid request');
+    if (typeof address === 'string' && refusedAddress(address)) throw new ApiError(400, 'Invalid request');
   });
 
   app.setNotFoundHandler((_req, reply) => {
