@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
-import { DEVICE_COOKIE } from '../deviceMarks';
+import { DEV_DEVICE_COOKIE, DEVICE_COOKIE, markValues, type Standing } from '../deviceMarks';
 import { ApiError } from '../errors';
 import { emailKey } from '../email';
 import type { HashPriority } from '../hashPool';
@@ -18,13 +18,21 @@ export function bodySchema(properties: Record<string, object>, required: string[
   return { body: { type: 'object', properties, required } };
 }
 
-/** Whether the request comes from a device marked for this account. */
-export const isMarked = (ctx: Context, req: FastifyRequest, account: Account | null | undefined) =>
-  ctx.marks.valid(req.cookies[DEVICE_COOKIE], account);
+/** What the marks that the request carries say about its device for this account. */
+export const standing = (ctx: Context, req: FastifyRequest, account: Account | null | undefined): Standing =>
+  ctx.marks.standing(markValues(req.headers.cookie), account);
 
-/** Gives the device a new mark of the account: it has just shown the account's password or Google account. */
+/** Whether the request comes from a device marked for this account and its current password. */
+export const isMarked = (ctx: Context, req: FastifyRequest, account: Account | null | undefined) =>
+  standing(ctx, req, account)?.kind === 'marked';
+
+/**
+ * Gives the device a new mark of the account: it has just shown the account's
+ * password, its Google account or a reset code sent to its address.
+ */
 export function markDevice(ctx: Context, reply: FastifyReply, account: Account): void {
-  void reply.setCookie(DEVICE_COOKIE, ctx.marks.issue(account), {
+  const name = ctx.markCookie.secure ? DEVICE_COOKIE : DEV_DEVICE_COOKIE;
+  void reply.setCookie(name, ctx.marks.issue(account), {
     path: '/',
     httpOnly: true,
     secure: ctx.markCookie.secure,
@@ -45,7 +53,7 @@ export const limit = (
   address: string | null,
   account?: Account | null,
 ): Promise<Reservation> =>
-  ctx.limiter.take(kinds, req.ip, address === null ? null : emailKey(address), isMarked(ctx, req, account));
+  ctx.limiter.take(kinds, req.ip, address === null ? null : emailKey(address), standing(ctx, req, account));
 
 /**
  * Runs a hashing job; when the pool is full the request did nothing, so the 503

@@ -4,7 +4,7 @@ import { checkResetCode, CODE_TTL_MS, findByEmail, resetPassword } from '../acco
 import type { RouteOptions } from '../context';
 import { hashPassword, hashResetCode, newResetCode } from '../secrets';
 import { NO_ACCOUNT, resetCodes } from '../store';
-import { bodySchema, email, hashed, limit, password, resetCode, wrongCode } from './common';
+import { bodySchema, email, hashed, limit, markDevice, password, resetCode, wrongCode } from './common';
 
 /** The reset road: a code by mail, its check, and a new password with it. */
 export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -72,6 +72,8 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         hashPassword(newPassword, ctx.secrets.scryptLogN),
       );
       if (!(await resetPassword(ctx, account, code, hash))) return reply.code(401).send(wrongCode);
+      // The device has shown a code sent to the address: it is the owner's.
+      markDevice(ctx, reply, { ...account, password_hash: hash });
       return { status: 200 };
     },
   );
