@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -10,7 +11,7 @@ import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
 import { refusedAddress } from './email';
-import { acceptUtf8Json, clientErrorHandler, errorHandler, frameworkErrors } from './answers';
+import { acceptUtf8Json, clientErrorHandler, errorHandler, FaultLog, frameworkErrors } from './answers';
 import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
@@ -23,6 +24,7 @@ import { googleRoutes } from './routes/google';
 import { healthRoutes } from './routes/health';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes } from './routes/signIn';
+import type { PostgresTimeouts } from './postgres';
 import { openDatabase } from './schema';
 import { outbox as outboxRows, resetCodes, tokens } from './store';
 
@@ -33,6 +35,12 @@ export type ServerOptions = {
   readonly database?: string;
   /** Connections of the PostgreSQL pool. */
   readonly poolSize?: number;
+  /** PostgreSQL's connection, statement and idle-in-transaction time-outs. */
+  readonly postgresTimeouts?: PostgresTimeouts;
+  /** SQLite: how long a request waits for a write lock that another process holds. */
+  readonly lockTimeoutMs?: number;
+  /** How long the /healthz write probe may take. */
+  readonly healthTimeoutMs?: number;
   /** An open database; the caller keeps ownership and closes it. */
   readonly db?: Database;
   /** Milliseconds since the epoch; lets tests move time. */
@@ -85,6 +93,12 @@ export type ServerOptions = {
    * with the request and could say anything.
    */
   readonly trustProxy?: number;
+  /** Connections open at once; past it a new one is closed at once. */
+  readonly maxConnections?: number;
+  /** Connections open at once from one address (the socket's; the proxy's own behind one). */
+  readonly maxConnectionsPerAddress?: number;
+  /** How long an idle keep-alive connection stays open. */
+  readonly keepAliveTimeoutMs?: number;
 };
 
 const BODY_LIMIT = 16 * 1024;
@@ -104,7 +118,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   }
   const counters = new DatabaseCounterStore(
-    options.db ?? (await openDatabase(options.database ?? ':memory:', { poolSize: options.poolSize })),
+    options.db ??
+      (await openDatabase(options.database ?? ':memory:', {
+        poolSize: options.poolSize,
+        postgresTimeouts: options.postgresTimeouts,
+        lockTimeoutMs: options.lockTimeoutMs,
+      })),
   );
   const ctx = await buildContext(options, counters);
   const { db, log } = ctx;
@@ -117,6 +136,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     // A request must arrive whole in time; Node looks for late ones this often.
     requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5000,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -131,6 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   if (!options.db) app.addHook('onClose', async () => db.close());
+  boundConnections(app, options.maxConnections ?? 2000, options.maxConnectionsPerAddress ?? 64);
 
   // Expired counters, tokens, codes and outbox messages go in small batches on a
   // timer, never inside a request.
@@ -169,7 +190,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   acceptUtf8Json(app);
-  app.setErrorHandler(errorHandler(log));
+  app.setErrorHandler(errorHandler(log, ctx.faults));
 
   // An address whose key would be another mailbox's is no address (see email.ts).
   app.addHook('preHandler', async (req) => {
@@ -249,6 +270,8 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     outbox,
     now,
     log,
+    faults: new FaultLog(log),
+    health: { slot: crypto.randomInt(1, 1024), timeoutMs: options.healthTimeoutMs ?? 2000 },
     secrets: {
       codeSecret,
       dummyHash: await dummyHash(db.sql, scryptLogN),
@@ -260,4 +283,28 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     markCookie: { secure: !dev || sameSite === 'none', sameSite },
     google: { verify, issuer },
   };
+}
+
+/**
+ * Bounds the connections: past `total` open at once Node closes a new one at once,
+ * and past `perAddress` from one address so does the listener below, so that one
+ * address cannot take every connection a real user needs.
+ */
+function boundConnections(app: FastifyInstance, total: number, perAddress: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

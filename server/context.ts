@@ -1,3 +1,4 @@
+import type { FaultLog } from './answers';
 import type { Database } from './database';
 import type { DeviceMarks, SameSite } from './deviceMarks';
 import type { DevGoogleIssuer, GoogleVerifier } from './google';
@@ -33,6 +34,10 @@ export type Context = {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly log: LogLine;
+  /** Why the database is unavailable, logged once per cause. */
+  readonly faults: FaultLog;
+  /** The /healthz write probe: its row, and how long it may take. */
+  readonly health: { readonly slot: number; readonly timeoutMs: number };
   readonly secrets: Secrets;
   /** Marks of the devices that signed in, and the attributes of their cookie. */
   readonly marks: DeviceMarks;

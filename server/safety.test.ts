@@ -168,7 +168,7 @@ test('migrations are applied once, in order, and recorded; a failing run applies
       (r) => r.version,
     );
   try {
-    assert.deepEqual(await versions(), [1, 2, 3, 4]);
+    assert.deepEqual(await versions(), [1, 2, 3, 4, 5]);
     assert.deepEqual(await migrate(db), []);
     const applied = await migrate(db, [
       both(11, 'c', 'ALTER TABLE t ADD COLUMN c TEXT'),
@@ -181,7 +181,7 @@ test('migrations are applied once, in order, and recorded; a failing run applies
         both(13, 'broken', 'CREATE TABLE t (x TEXT)'),
       ]),
     );
-    assert.deepEqual(await versions(), [1, 2, 3, 4, 10, 11]);
+    assert.deepEqual(await versions(), [1, 2, 3, 4, 5, 10, 11]);
     await db.sql.rows('CREATE TABLE u (y TEXT)');
   } finally {
     await db.close();

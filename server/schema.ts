@@ -1,6 +1,6 @@
 import { isPostgresUrl, type Database, type Sql } from './database';
 import { emailKey } from './email';
-import { PostgresDatabase } from './postgres';
+import { PostgresDatabase, type PostgresTimeouts } from './postgres';
 import { SqliteDatabase } from './sqlite';
 
 /** One schema change, written for each dialect. */
@@ -146,6 +146,12 @@ const MIGRATIONS: readonly Migration[] = [
     ...inBoth(''),
     code: rekeyAccounts,
   },
+  {
+    version: 5,
+    name: 'health probe',
+    // One row per slot that an instance draws at start: /healthz writes it.
+    ...inBoth('CREATE TABLE health_probe (slot INTEGER PRIMARY KEY, at BIGINT NOT NULL);'),
+  },
 ];
 
 /**
@@ -180,6 +186,10 @@ async function rekeyAccounts(sql: Sql): Promise<void> {
 export type OpenOptions = {
   /** Connections of the PostgreSQL pool. */
   readonly poolSize?: number;
+  /** PostgreSQL's connection, statement and idle-in-transaction time-outs. */
+  readonly postgresTimeouts?: PostgresTimeouts;
+  /** SQLite: how long a request waits for a write lock held by another process. */
+  readonly lockTimeoutMs?: number;
 };
 
 /**
@@ -188,8 +198,8 @@ export type OpenOptions = {
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Database> {
   const database = isPostgresUrl(target)
-    ? PostgresDatabase.open(target, options.poolSize ?? 10)
-    : SqliteDatabase.open(target);
+    ? PostgresDatabase.open(target, options.poolSize ?? 10, options.postgresTimeouts)
+    : SqliteDatabase.open(target, options.lockTimeoutMs);
   try {
     await migrate(database);
   } catch (err) {

@@ -165,3 +165,11 @@ export const outbox = {
       [key],
     ),
 };
+
+export const healthProbe = {
+  write: (sql: Sql, slot: number, at: number) =>
+    sql.rows(
+      'INSERT INTO health_probe (slot, at) VALUES ($1, $2) ON CONFLICT (slot) DO UPDATE SET at = excluded.at',
+      [slot, at],
+    ),
+};
