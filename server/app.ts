@@ -73,6 +73,10 @@ export type ServerOptions = {
   readonly log?: false | LogLine;
   /** Key of the reset-code HMAC; a random one per start when not given. */
   readonly codeSecret?: string;
+  /** How old an account must be before its marked devices' sign-ins take the marked lane. */
+  readonly markLaneAccountAgeMs?: number;
+  /** How many of an account's sign-ins an hour may take the marked lane. */
+  readonly markLanePerHour?: number;
   /** How long a device's mark counts after the sign-in that gave it. */
   readonly deviceMarkTtlMs?: number;
   /**
@@ -281,6 +285,10 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     marks: new DeviceMarks(codeSecret, options.deviceMarkTtlMs ?? 180 * DAY_MS, now),
     // Development mode serves plain http on localhost.
     markCookie: { secure: !dev || sameSite === 'none', sameSite },
+    lane: {
+      accountAgeMs: options.markLaneAccountAgeMs ?? 10 * 60 * 1000,
+      perHour: options.markLanePerHour ?? 20,
+    },
     google: { verify, issuer },
   };
 }

@@ -42,6 +42,12 @@ export type Context = {
   /** Marks of the devices that signed in, and the attributes of their cookie. */
   readonly marks: DeviceMarks;
   readonly markCookie: { readonly secure: boolean; readonly sameSite: SameSite };
+  /**
+   * What earns a marked device's sign-in the marked lane of the hashing queue:
+   * an account at least `accountAgeMs` old, and at most `perHour` of the
+   * account's sign-ins an hour.
+   */
+  readonly lane: { readonly accountAgeMs: number; readonly perHour: number };
   readonly google: {
     readonly verify: GoogleVerifier;
     /** The development issuer; null outside development mode. */

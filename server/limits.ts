@@ -102,6 +102,25 @@ export class Limiter {
     };
   }
 
+  /**
+   * One of the account's places in the hashing queue's marked lane: at most
+   * `perHour` an hour (a fixed hour), counted in the database like the limits.
+   * False when they are spent; nothing is refused, the sign-in waits with the others.
+   */
+  async laneTicket(accountKey: string, perHour: number): Promise<boolean> {
+    const at = this.now();
+    const hour = 60 * 60 * 1000;
+    const counter: CounterHit = {
+      kind: 'owner-lane',
+      scope: 'marked',
+      subject: sha256(`marked:${accountKey}`),
+      windowMs: hour,
+      windowStart: Math.floor(at / hour) * hour,
+      max: perHour,
+    };
+    return (await this.store.hit([counter], at)).length === 0;
+  }
+
   private counters(
     kind: LimitKind,
     address: string,

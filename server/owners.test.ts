@@ -118,29 +118,44 @@ describe('owners first', () => {
     }
   });
 
-  test("a marked device's sign-in waits in a queue of its own while the strangers' queue is full", async () => {
+  test("a marked device's sign-in waits in a lane of its own while the strangers' queue is full", async () => {
     const hashPool = new HashPool(1, 1);
-    const server = await startServer({ hashPool });
+    const server = await startServer({ hashPool, markLanePerHour: 2 });
+    /** Takes the pool's one slot until `open` is called. */
+    const hold = () => {
+      let open!: () => void;
+      const done = hashPool.run(
+        'other',
+        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
+      );
+      return { open: () => open(), done };
+    };
     try {
       const email = 'queued@example.com';
       await signUp(server, email, 'pw');
       const mark = await markedDevice(server, email, 'pw');
-      let open!: () => void;
-      const busy = hashPool.run(
-        'other',
-        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
-      );
+      const owner = () => ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark });
+      let slot = hold();
       const waiting = hashPool.run('sign-in', async () => true);
       assert.equal((await ask(server, '203.0.113.1', '/login', { email, password: 'pw' })).http, 503);
+      // An account made a moment ago (as an attacker makes his) earns its marks no lane.
+      assert.equal((await owner()).http, 503, 'a young account');
 
-      let answered = false;
-      const owner = ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark }).finally(
-        () => (answered = true),
-      );
-      while (!answered && hashPool.load.waiting < 2) await new Promise((resolve) => setImmediate(resolve));
-      open();
-      assert.equal((await owner).http, 200);
-      await Promise.all([busy, waiting]);
+      server.clock.advance(10 * 60 * 1000);
+      for (let i = 0; i < 2; i++) {
+        const queued = hashPool.load.waiting;
+        const answer = owner();
+        while (hashPool.load.waiting === queued) await new Promise((resolve) => setImmediate(resolve));
+        const before = slot;
+        // Ahead of the stranger's sign-in that waits longer (the first time round).
+        slot = hold();
+        before.open();
+        assert.equal((await answer).http, 200);
+      }
+      const stranger = hashPool.run('sign-in', async () => true);
+      assert.equal((await owner()).http, 503, "the hour's places in the marked lane are spent");
+      slot.open();
+      await Promise.all([waiting, stranger]);
     } finally {
       await server.close();
     }

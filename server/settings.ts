@@ -122,6 +122,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
     deviceMarkTtlMs: integer(env, 'CORVEL_DEVICE_MARK_DAYS', 180, 1, 3650) * DAY_MS,
     deviceMarkSameSite: sameSite(env),
+    markLaneAccountAgeMs: integer(env, 'CORVEL_MARK_LANE_ACCOUNT_MINUTES', 10, 0, 525_600) * 60 * 1000,
+    markLanePerHour: integer(env, 'CORVEL_MARK_LANE_PER_HOUR', 20, 0, 100_000),
     trustProxy: env.CORVEL_TRUST_PROXY === 'true' ? 1 : integer(env, 'CORVEL_TRUST_PROXY', 0, 0, 10),
   };
 }

@@ -7,6 +7,8 @@ export type Account = {
   password_hash: string | null;
   google_sub: string | null;
   email_verified: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
 };
 
 export type TokenRow = { id: number; account_id: number };

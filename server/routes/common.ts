@@ -4,7 +4,7 @@ import type { Context } from '../context';
 import { DEV_DEVICE_COOKIE, DEVICE_COOKIE, markValues, type Standing } from '../deviceMarks';
 import { ApiError } from '../errors';
 import { emailKey } from '../email';
-import type { HashPriority } from '../hashPool';
+import type { HashPriority, LaneClaim } from '../hashPool';
 import type { LimitKind, Reservation } from '../limits';
 import { tokens, type Account, type TokenRow } from '../store';
 import { sha256 } from '../secrets';
@@ -42,6 +42,26 @@ export function markDevice(ctx: Context, reply: FastifyReply, account: Account):
 }
 
 /**
+ * Where a sign-in's password check waits in the hashing queue. A device marked
+ * for the account goes in the marked lane once the account is older than
+ * `ctx.lane.accountAgeMs` and while the account has marked-lane places left this
+ * hour (`ctx.lane.perHour`); the pool then holds one of each account and two of
+ * each address there. Every other sign-in waits with the others: so accounts
+ * made for an attack, and more sign-ins of one account than a person makes, buy
+ * no more of the hashing than a stranger's sign-in.
+ */
+export async function signInLane(
+  ctx: Context,
+  req: FastifyRequest,
+  account: Account | null | undefined,
+): Promise<{ priority: HashPriority; claim?: LaneClaim }> {
+  if (!account || !isMarked(ctx, req, account)) return { priority: 'sign-in' };
+  if (ctx.now() - Number(account.created_at) < ctx.lane.accountAgeMs) return { priority: 'sign-in' };
+  if (!(await ctx.limiter.laneTicket(account.email_key, ctx.lane.perHour))) return { priority: 'sign-in' };
+  return { priority: 'owner', claim: { account: String(account.id), address: req.ip } };
+}
+
+/**
  * Counts one request against `kinds` for the client address (the proxy's
  * forwarded one with CORVEL_TRUST_PROXY) and, when given, the account's address.
  * A device marked for `account` counts on that account's counters of marked devices.
@@ -64,9 +84,10 @@ export async function hashed<T>(
   reservation: Reservation,
   priority: HashPriority,
   job: () => Promise<T>,
+  claim?: LaneClaim,
 ): Promise<T> {
   try {
-    return await ctx.hashes.run(priority, job);
+    return await ctx.hashes.run(priority, job, claim);
   } catch (err) {
     if (err instanceof ApiError && err.status === 503) await reservation.releaseAll();
     throw err;
@@ -83,10 +104,11 @@ export async function checked(
   kind: LimitKind,
   check: () => Promise<boolean>,
   priority: HashPriority = 'other',
+  claim?: LaneClaim,
 ): Promise<boolean> {
   let ok: boolean;
   try {
-    ok = await hashed(ctx, reservation, priority, check);
+    ok = await hashed(ctx, reservation, priority, check, claim);
   } catch (err) {
     if (!(err instanceof ApiError && err.status === 503)) await reservation.release(kind);
     throw err;

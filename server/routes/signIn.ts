@@ -5,7 +5,7 @@ import type { Context, RouteOptions } from '../context';
 import { ApiError } from '../errors';
 import { hashPassword, passwordMatch } from '../secrets';
 import { accounts, type Account } from '../store';
-import { bodySchema, checked, email, hashed, isMarked, limit, markDevice, password } from './common';
+import { bodySchema, checked, email, hashed, limit, markDevice, password, signInLane } from './common';
 
 type Credentials = { Body: { email: string; password: string } };
 
@@ -18,6 +18,7 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const account = await findByEmail(ctx.db.sql, req.body.email);
       const reservation = await limit(ctx, req, ['login', 'login-failure'], req.body.email, account);
       // An unknown address is checked against a dummy hash, which never matches.
+      const lane = await signInLane(ctx, req, account);
       let form: 'nfc' | 'other' | null = null;
       const ok = await checked(
         ctx,
@@ -27,7 +28,8 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           form = await passwordMatch(req.body.password, account?.password_hash ?? ctx.secrets.dummyHash);
           return form !== null;
         },
-        isMarked(ctx, req, account) ? 'owner' : 'sign-in',
+        lane.priority,
+        lane.claim,
       );
       if (!account || !ok) {
         return reply.code(401).send({ status: 401, error: 'Wrong e-mail address or password' });
