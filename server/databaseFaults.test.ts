@@ -29,20 +29,27 @@ describe('SQLite: a lock held by another process, a full disk', { skip: TEST_POS
   test('a request waits for the lock without holding up the others, and goes ahead once it is free', async () => {
     const file = path.join(folder(), 'db.sqlite');
     const db = await openDatabase(file, { lockTimeoutMs: 120_000 });
+    // Tells when the reset code's write begins: from then on it waits for the lock.
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    const rows = db.sql.rows.bind(db.sql);
+    (db.sql as { rows: typeof rows }).rows = (text, params) => {
+      if (text.includes('INSERT INTO reset_codes')) writing();
+      return rows(text, params);
+    };
     const server = await startServer({ db });
     const other = new BetterSqlite(file);
     try {
+      await signUp(server, 'patient@example.com', 'pw');
       other.exec('BEGIN IMMEDIATE');
-      other.exec('INSERT INTO health_probe (slot, at) VALUES (5000, 0)');
       let answered = false;
-      const waiting = server
-        .post('/sign-up', { email: 'patient@example.com', password: 'pw' })
-        .finally(() => {
-          answered = true;
-        });
+      const waiting = server.post('/reset-code', { email: 'patient@example.com' }).finally(() => {
+        answered = true;
+      });
+      await written;
       const meanwhile = await server.get('/no-such-route');
       assert.equal(meanwhile.http, 404);
-      assert.equal(answered, false, 'answered while the sign-up still waits for the lock');
+      assert.equal(answered, false, 'answered while the reset code still waits for the lock');
       other.exec('COMMIT');
       assert.equal((await waiting).http, 200);
     } finally {

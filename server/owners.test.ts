@@ -79,7 +79,15 @@ describe('owners first', () => {
             given.domain,
             given.maxAge,
           ],
-          [dev ? DEV_DEVICE_COOKIE : DEVICE_COOKIE, true, 'Strict', !dev, '/', undefined, 180 * 24 * 60 * 60],
+          [
+            dev ? 'corvel_device' : '__Host-corvel_device',
+            true,
+            'Strict',
+            !dev,
+            '/',
+            undefined,
+            180 * 24 * 60 * 60,
+          ],
         );
       } finally {
         await server.close();
