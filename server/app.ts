@@ -17,6 +17,7 @@ import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from 
 import { HashPool } from './hashPool';
 import { DAY_MS, DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 import { DevOutbox, OUTBOX_KEEP_MS, SmtpMailer, type LogLine, type Mailer } from './mailer';
+import { MailQueue } from './mailQueue';
 import { Purger } from './purger';
 import { changePasswordRoutes } from './routes/changePassword';
 import { devRoutes } from './routes/dev';
@@ -55,6 +56,8 @@ export type ServerOptions = {
   readonly mailFrom?: string;
   /** Replaces the mailer chosen from `smtpUrl`. */
   readonly mailer?: Mailer;
+  /** The tick of the reset mails' queue. */
+  readonly mailTickMs?: number;
   /** Google's key set; null trusts no Google key (only the development issuer, in dev mode). */
   readonly googleJwksUrl?: string | null;
   readonly googleClientIds?: readonly string[];
@@ -99,7 +102,10 @@ export type ServerOptions = {
   readonly trustProxy?: number;
   /** Connections open at once; past it a new one is closed at once. */
   readonly maxConnections?: number;
-  /** Connections open at once from one address (the socket's; the proxy's own behind one). */
+  /**
+   * Connections open at once from one socket address; 64 by default, and no more
+   * than the cap in all behind a proxy (whose address every connection has).
+   */
   readonly maxConnectionsPerAddress?: number;
   /** How long an idle keep-alive connection stays open. */
   readonly keepAliveTimeoutMs?: number;
@@ -107,7 +113,8 @@ export type ServerOptions = {
 
 const BODY_LIMIT = 16 * 1024;
 
-const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+/** Where the web app's development server runs, for development mode without CORVEL_APP_ORIGINS. */
+const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 /**
  * The composition root: builds the context (database, limiter, hashing, mailer,
@@ -154,8 +161,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  // A stop sends the mails still waiting, before the database closes.
+  app.addHook('onClose', async () => ctx.mail.flush());
+  app.decorate('mailQueue', ctx.mail);
   if (!options.db) app.addHook('onClose', async () => db.close());
-  boundConnections(app, options.maxConnections ?? 2000, options.maxConnectionsPerAddress ?? 64);
+  // Behind a proxy every connection is the proxy's: only the cap in all applies, unless set.
+  const maxConnections = options.maxConnections ?? 2000;
+  boundConnections(
+    app,
+    maxConnections,
+    options.maxConnectionsPerAddress ?? ((options.trustProxy ?? 0) > 0 ? maxConnections : 64),
+  );
 
   // Expired counters, tokens, codes and outbox messages go in small batches on a
   // timer, never inside a request.
@@ -171,6 +187,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { everyMs: options.purgeEveryMs },
   );
   app.addHook('onReady', async () => purger.start());
+
   app.addHook('preClose', async () => purger.stop());
 
   // While the server stops, each answer closes its connection, so that the stop
@@ -206,10 +223,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     void reply.code(404).send({ status: 404, error: 'Not found' });
   });
 
-  const allowedOrigins = new Set(options.appOrigins ?? []);
+  // Only the configured origins, in development mode too: any other page on
+  // localhost (another project's dev server, a local tool) is another site.
+  const configured = options.appOrigins ?? [];
+  const allowedOrigins = new Set(dev && configured.length === 0 ? DEV_ORIGINS : configured);
   await app.register(cors, {
     origin: (origin, cb) => {
-      cb(null, origin !== undefined && (allowedOrigins.has(origin) || (dev && DEV_ORIGIN.test(origin))));
+      cb(null, origin !== undefined && allowedOrigins.has(origin));
     },
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
@@ -271,6 +291,7 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     limiter: new Limiter(counters, caps, options.limitWindowMs ?? 60_000, now),
     hashes: options.hashPool ?? new HashPool(options.scryptConcurrency ?? 2, options.scryptQueue ?? 8),
     mailer,
+    mail: new MailQueue(mailer, log, options.mailTickMs ?? 1000),
     outbox,
     now,
     log,

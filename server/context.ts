@@ -4,6 +4,7 @@ import type { DeviceMarks, SameSite } from './deviceMarks';
 import type { DevGoogleIssuer, GoogleVerifier } from './google';
 import type { HashPool } from './hashPool';
 import type { Limiter } from './limits';
+import type { MailQueue } from './mailQueue';
 import type { DevOutbox, LogLine, Mailer } from './mailer';
 
 /** The keys and fixed values that the routes share. */
@@ -29,6 +30,8 @@ export type Context = {
   readonly limiter: Limiter;
   readonly hashes: HashPool;
   readonly mailer: Mailer;
+  /** Where reset mails wait for their tick, off the request path. */
+  readonly mail: MailQueue;
   /** The development outbox; null outside development mode. */
   readonly outbox: DevOutbox | null;
   /** Milliseconds since the epoch. */

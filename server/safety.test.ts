@@ -127,7 +127,11 @@ describe('secrets', () => {
 describe('CORS', () => {
   const cases: [string, boolean, string[], boolean][] = [
     ['http://localhost:8081', true, [], true],
-    ['http://127.0.0.1:19006', true, [], true],
+    ['http://127.0.0.1:8081', true, [], true],
+    ['http://127.0.0.1:19006', true, [], false],
+    ['http://localhost:3000', true, [], false],
+    ['http://localhost:4000', true, ['http://localhost:4000'], true],
+    ['http://localhost:8081', true, ['http://localhost:4000'], false],
     ['http://localhost.evil.example', true, [], false],
     ['https://app.corvel.example', false, ['https://app.corvel.example'], true],
     ['http://localhost:8081', false, ['https://app.corvel.example'], false],

@@ -106,7 +106,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, 'CORVEL_REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
     keepAliveTimeoutMs: integer(env, 'CORVEL_KEEP_ALIVE_SECONDS', 5, 1, 300) * 1000,
     maxConnections: integer(env, 'CORVEL_MAX_CONNECTIONS', 2000, 1, 1_000_000),
-    maxConnectionsPerAddress: integer(env, 'CORVEL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxConnectionsPerAddress: env.CORVEL_MAX_CONNECTIONS_PER_ADDRESS
+      ? integer(env, 'CORVEL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000)
+      : undefined,
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
