@@ -93,8 +93,11 @@ export async function run({ log }) {
     (r.attack.perSecond > 0
       ? `; attacker's accounts ${rate(r.attack.perSecond)} ${JSON.stringify(r.attack.byStatus)}`
       : '');
-  const stores = [['SQLite', owned.sqlite], ...(owned.postgres ? [['PostgreSQL', owned.postgres]] : [])];
-  const accountFigures = stores.flatMap(([store, r]) => [
+  const stores = [
+    { store: 'SQLite', r: owned.sqlite },
+    ...(owned.postgres ? [{ store: 'PostgreSQL', r: owned.postgres }] : []),
+  ];
+  const accountFigures = stores.flatMap(({ store, r }) => [
     figure({
       name: `marked users: sign-ins that succeed against 60 accounts made for the attack (${store})`,
       ours: summary([r.accounts.rate]),
@@ -110,7 +113,7 @@ export async function run({ log }) {
       fmt: percent,
     }),
   ]);
-  const accountLines = stores.flatMap(([store, r]) => [
+  const accountLines = stores.flatMap(({ store, r }) => [
     ownerLine(`owners, ${store}, attacker's accounts`, r.accounts),
     ownerLine(`owners, ${store}, attacker's accounts and the flood`, r.both),
     ownerLine(`owners, ${store}, attacker's accounts, marks that buy the lane`, r.bought),
