@@ -89,7 +89,35 @@ export async function run({ log }) {
   const percent = (v) => `${(v * 100).toFixed(0)} %`;
   const ownerLine = (name, r) =>
     `  ${name}: ${r.succeeded} of ${r.tried} sign-ins succeeded (${percent(r.rate)}), p50 ${fmtMs(r.p50)}, p99 ${fmtMs(r.p99)}; ` +
-    `answers ${JSON.stringify(r.answers)}; flood ${rate(r.flood.perSecond)} ${JSON.stringify(r.flood.byStatus)}`;
+    `answers ${JSON.stringify(r.answers)}; flood ${rate(r.flood.perSecond)} ${JSON.stringify(r.flood.byStatus)}` +
+    (r.attack.perSecond > 0
+      ? `; attacker's accounts ${rate(r.attack.perSecond)} ${JSON.stringify(r.attack.byStatus)}`
+      : '');
+  const stores = [
+    { store: 'SQLite', r: owned.sqlite },
+    ...(owned.postgres ? [{ store: 'PostgreSQL', r: owned.postgres }] : []),
+  ];
+  const accountFigures = stores.flatMap(({ store, r }) => [
+    figure({
+      name: `marked users: sign-ins that succeed against 60 accounts made for the attack (${store})`,
+      ours: summary([r.accounts.rate]),
+      baseline: summary([r.bought.rate]),
+      baselineName: 'marks that buy the lane (the rule before)',
+      fmt: percent,
+    }),
+    figure({
+      name: `marked users: sign-ins that succeed against those accounts and the random-address flood (${store})`,
+      ours: summary([r.both.rate]),
+      baseline: summary([r.bought.rate]),
+      baselineName: 'marks that buy the lane, accounts alone',
+      fmt: percent,
+    }),
+  ]);
+  const accountLines = stores.flatMap(({ store, r }) => [
+    ownerLine(`owners, ${store}, attacker's accounts`, r.accounts),
+    ownerLine(`owners, ${store}, attacker's accounts and the flood`, r.both),
+    ownerLine(`owners, ${store}, attacker's accounts, marks that buy the lane`, r.bought),
+  ]);
   const purgeLine = (store, name, r) =>
     `  ${store}, ${name}: sign-in p99 ${fmtMs(r.signInP99)} (${r.signIns} sign-ins), /healthz p99 ${fmtMs(r.healthP99)}, ` +
     `max ${fmtMs(r.healthMax)}, not 200: ${r.unhealthy}; expired rows purged during the phase ${r.purged} of ${r.rows}`;
@@ -137,6 +165,7 @@ export async function run({ log }) {
         baseline: summary([owned.alone.p99]),
         baselineName: 'marked users with no flood',
       }),
+      ...accountFigures,
       ...purgeFigures,
     ],
     lines: [
@@ -146,6 +175,7 @@ export async function run({ log }) {
       ownerLine('owners, no flood, marked', owned.alone),
       ownerLine('owners, flood, marked', owned.marked),
       ownerLine('owners, flood, unmarked', owned.unmarked),
+      ...accountLines,
       ...Object.entries(purged).flatMap(([store, { lean, full }]) => [
         purgeLine(store, 'no expired rows', lean),
         purgeLine(store, `${full.rows} expired rows (put in in ${full.fillSeconds.toFixed(0)} s)`, full),

@@ -58,6 +58,7 @@ export async function createPasswordAccount(
     password_hash: hash,
     google_sub: null,
     email_verified: 0,
+    created_at: ctx.now(),
   };
   const id = await ctx.db.transaction(async (tx) => {
     const made = await accounts.insert(tx, {
@@ -66,7 +67,7 @@ export async function createPasswordAccount(
       hash,
       sub: null,
       verified: false,
-      at: ctx.now(),
+      at: account.created_at,
     });
     if (made !== undefined) await tokens.insert(tx, made, stored);
     return made;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { signUp, startServer, type TestServer } from './testing';
@@ -147,8 +148,13 @@ describe('e-mail addresses', () => {
     ['a lone low surrogate', 'half\ude00@example.com'],
     // Their keys would be another mailbox's: "kate@…", "inci@…" (with a combining dot).
     ['the Kelvin sign, which lower-cases to k', '\u212Aate@example.com'],
-    ['the Kelvin sign in the domain', 'kate@example.\u212A\u212Aa'],
     ['a capital I with a dot, which lower-cases to i and a dot', '\u0130nci@example.com'],
+    ['a capital I with a combining dot, whose NFC form is the one above', 'I\u0307nci@example.com'],
+    ['the long s, which folds to s', '\u017Fara@example.com'],
+    ['the sharp s, which folds to ss', 'stra\u00DFe@example.com'],
+    ['a domain with a space', 'kate@exa mple.com'],
+    ['a domain with an empty label', 'kate@example..com'],
+    ['an address literal for a domain', 'kate@[192.0.2.1]'],
   ];
   for (const [name, address] of refused) {
     test(`refused with "Invalid request", nothing stored: ${name}`, async () => {
@@ -166,7 +172,6 @@ describe('e-mail addresses', () => {
   // Look-alikes that no mapping of ours turns into the ASCII spelling: each is a
   // mailbox and an account of its own, and its mail goes to the spelling it was made with.
   const ownAccounts: [string, string, string][] = [
-    ['long s', '\u017Fara@example.com', 'sara@example.com'],
     ['dotless i', '\u0131pek@example.com', 'ipek@example.com'],
     ['full-width letters', '\uFF4B\uFF41te@example.com', 'kate@example.com'],
   ];
@@ -189,6 +194,64 @@ describe('e-mail addresses', () => {
     const email = 'zoë.😀@example.com';
     assert.equal((await server.post('/sign-up', { email, password: 'pw' })).http, 200);
     assert.equal((await server.post('/login', { email, password: 'pw' })).http, 200);
+  });
+
+  // Each row: spellings of one mailbox, the first of them signing up.
+  const oneAccount: [string, string[]][] = [
+    [
+      'capital and small Greek, final sigma and sigma',
+      [
+        '\u039F\u0394\u039F\u03A3@example.com',
+        '\u03BF\u03B4\u03BF\u03C3@example.com',
+        '\u03BF\u03B4\u03BF\u03C2@example.com',
+      ],
+    ],
+    [
+      "a domain's Unicode and ASCII forms, a trailing dot and letter case",
+      [
+        'kate@ex\u00E4mple.com',
+        'kate@xn--exmple-cua.com',
+        'kate@EX\u00C4MPLE.com.',
+        'kate@exa\u0308mple.com',
+      ],
+    ],
+    ['a plain domain with a trailing dot', ['lena@example.com', 'lena@example.com.', 'LENA@Example.COM.']],
+    ['the Kelvin sign in a domain, which IDNA maps to k', ['kate@example.kka', 'kate@example.\u212A\u212Aa']],
+  ];
+  for (const [name, [first, ...others]] of oneAccount) {
+    test(`one mailbox, one account: ${name}`, async () => {
+      await signUp(server, first!, 'pw');
+      for (const other of others) {
+        assert.equal((await server.post('/sign-up', { email: other, password: 'x' })).http, 409, other);
+        const login = await server.post('/login', { email: other, password: 'pw' });
+        assert.deepEqual([login.http, login.json.user], [200, { email: first }], other);
+      }
+    });
+  }
+
+  test('a password is one password in NFC and NFD, and an old hash of another form is replaced', async () => {
+    const nfc = 'p\u00E4ss';
+    const nfd = 'pa\u0308ss';
+    await signUp(server, 'nfc@example.com', nfc);
+    assert.equal((await server.post('/login', { email: 'nfc@example.com', password: nfd })).http, 200);
+
+    // A hash made from the decomposed form, as sign-ups stored it before passwords were normalised.
+    const salt = crypto.randomBytes(16);
+    const key = crypto.scryptSync(nfd, salt, 32, { N: 1024, r: 8, p: 1 });
+    const legacy = ['scrypt', 10, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+    await signUp(server, 'nfd@example.com', 'placeholder');
+    await server.db.sql.rows('UPDATE accounts SET password_hash = $1 WHERE email = $2', [
+      legacy,
+      'nfd@example.com',
+    ]);
+    assert.equal((await server.post('/login', { email: 'nfd@example.com', password: nfd })).http, 200);
+    const [row] = await server.db.sql.rows<{ password_hash: string }>(
+      'SELECT password_hash FROM accounts WHERE email = $1',
+      ['nfd@example.com'],
+    );
+    assert.notEqual(row!.password_hash, legacy, 'rehashed in NFC');
+    assert.equal((await server.post('/login', { email: 'nfd@example.com', password: nfc })).http, 200);
+    assert.equal((await server.post('/login', { email: 'nfd@example.com', password: 'pass' })).http, 401);
   });
 
   test('composed and decomposed accents, in any letter case, are one account', async () => {

@@ -60,10 +60,38 @@ export function acceptUtf8Json(app: FastifyInstance): void {
   });
 }
 
+/**
+ * Logs why the database is unavailable (a full disk, a failed write, a time-out)
+ * once for each new cause, not once per request; `clear` after a write has been
+ * made again.
+ */
+export class FaultLog {
+  private last: string | null = null;
+
+  constructor(private readonly log: LogLine) {}
+
+  note(err: DatabaseUnavailable): void {
+    const cause = err.cause as { code?: unknown; message?: unknown } | undefined;
+    const code = typeof cause?.code === 'string' ? cause.code : undefined;
+    const message = String(cause?.message ?? cause)
+      .split('\n')[0]!
+      .slice(0, 200);
+    const key = `${code ?? ''} ${message}`;
+    if (key === this.last) return;
+    this.last = key;
+    this.log({ msg: 'database unavailable', code, cause: message });
+  }
+
+  clear(): void {
+    this.last = null;
+  }
+}
+
 /** The routes' refusals, a database that is away (503), and whatever else went wrong (500, logged). */
-export function errorHandler(log: LogLine) {
+export function errorHandler(log: LogLine, faults: FaultLog = new FaultLog(log)) {
   return (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof DatabaseUnavailable) {
+      faults.note(err);
       void reply.header('retry-after', 5);
       void reply.code(503).send({ status: 503, error: 'Service unavailable' });
       return;

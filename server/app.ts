@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
@@ -9,13 +10,14 @@ import type { Context } from './context';
 import { DatabaseCounterStore } from './counters';
 import type { Database } from './database';
 import { DeviceMarks, type SameSite } from './deviceMarks';
-import { mapsOntoAscii } from './email';
-import { acceptUtf8Json, clientErrorHandler, errorHandler, frameworkErrors } from './answers';
+import { refusedAddress } from './email';
+import { acceptUtf8Json, clientErrorHandler, errorHandler, FaultLog, frameworkErrors } from './answers';
 import { ApiError, SettingError } from './errors';
 import { DEV_CLIENT_ID, DevGoogleIssuer, GOOGLE_JWKS_URL, googleVerifier } from './google';
 import { HashPool } from './hashPool';
 import { DAY_MS, DEFAULT_CAPS, Limiter, LIMIT_KINDS, type Caps, type LimitKind } from './limits';
 import { DevOutbox, OUTBOX_KEEP_MS, SmtpMailer, type LogLine, type Mailer } from './mailer';
+import { MailQueue } from './mailQueue';
 import { Purger } from './purger';
 import { changePasswordRoutes } from './routes/changePassword';
 import { devRoutes } from './routes/dev';
@@ -23,6 +25,7 @@ import { googleRoutes } from './routes/google';
 import { healthRoutes } from './routes/health';
 import { resetRoutes } from './routes/reset';
 import { signInRoutes } from './routes/signIn';
+import type { PostgresTimeouts } from './postgres';
 import { openDatabase } from './schema';
 import { outbox as outboxRows, resetCodes, tokens } from './store';
 
@@ -33,6 +36,12 @@ export type ServerOptions = {
   readonly database?: string;
   /** Connections of the PostgreSQL pool. */
   readonly poolSize?: number;
+  /** PostgreSQL's connection, statement and idle-in-transaction time-outs. */
+  readonly postgresTimeouts?: PostgresTimeouts;
+  /** SQLite: how long a request waits for a write lock that another process holds. */
+  readonly lockTimeoutMs?: number;
+  /** How long the /healthz write probe may take. */
+  readonly healthTimeoutMs?: number;
   /** An open database; the caller keeps ownership and closes it. */
   readonly db?: Database;
   /** Milliseconds since the epoch; lets tests move time. */
@@ -47,6 +56,8 @@ export type ServerOptions = {
   readonly mailFrom?: string;
   /** Replaces the mailer chosen from `smtpUrl`. */
   readonly mailer?: Mailer;
+  /** The tick of the reset mails' queue. */
+  readonly mailTickMs?: number;
   /** Google's key set; null trusts no Google key (only the development issuer, in dev mode). */
   readonly googleJwksUrl?: string | null;
   readonly googleClientIds?: readonly string[];
@@ -65,6 +76,10 @@ export type ServerOptions = {
   readonly log?: false | LogLine;
   /** Key of the reset-code HMAC; a random one per start when not given. */
   readonly codeSecret?: string;
+  /** How old an account must be before its marked devices' sign-ins take the marked lane. */
+  readonly markLaneAccountAgeMs?: number;
+  /** How many of an account's sign-ins an hour may take the marked lane. */
+  readonly markLanePerHour?: number;
   /** How long a device's mark counts after the sign-in that gave it. */
   readonly deviceMarkTtlMs?: number;
   /**
@@ -85,11 +100,21 @@ export type ServerOptions = {
    * with the request and could say anything.
    */
   readonly trustProxy?: number;
+  /** Connections open at once; past it a new one is closed at once. */
+  readonly maxConnections?: number;
+  /**
+   * Connections open at once from one socket address; 64 by default, and no more
+   * than the cap in all behind a proxy (whose address every connection has).
+   */
+  readonly maxConnectionsPerAddress?: number;
+  /** How long an idle keep-alive connection stays open. */
+  readonly keepAliveTimeoutMs?: number;
 };
 
 const BODY_LIMIT = 16 * 1024;
 
-const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+/** Where the web app's development server runs, for development mode without CORVEL_APP_ORIGINS. */
+const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
 /**
  * The composition root: builds the context (database, limiter, hashing, mailer,
@@ -104,7 +129,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     );
   }
   const counters = new DatabaseCounterStore(
-    options.db ?? (await openDatabase(options.database ?? ':memory:', { poolSize: options.poolSize })),
+    options.db ??
+      (await openDatabase(options.database ?? ':memory:', {
+        poolSize: options.poolSize,
+        postgresTimeouts: options.postgresTimeouts,
+        lockTimeoutMs: options.lockTimeoutMs,
+      })),
   );
   const ctx = await buildContext(options, counters);
   const { db, log } = ctx;
@@ -117,6 +147,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     // A request must arrive whole in time; Node looks for late ones this often.
     requestTimeout,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 5000,
     http: {
       requestTimeout,
       headersTimeout: requestTimeout,
@@ -130,7 +161,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
+  // A stop sends the mails still waiting, before the database closes.
+  app.addHook('onClose', async () => ctx.mail.flush());
+  app.decorate('mailQueue', ctx.mail);
   if (!options.db) app.addHook('onClose', async () => db.close());
+  // Behind a proxy every connection is the proxy's: only the cap in all applies, unless set.
+  const maxConnections = options.maxConnections ?? 2000;
+  boundConnections(
+    app,
+    maxConnections,
+    options.maxConnectionsPerAddress ?? ((options.trustProxy ?? 0) > 0 ? maxConnections : 64),
+  );
 
   // Expired counters, tokens, codes and outbox messages go in small batches on a
   // timer, never inside a request.
@@ -146,6 +187,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { everyMs: options.purgeEveryMs },
   );
   app.addHook('onReady', async () => purger.start());
+
   app.addHook('preClose', async () => purger.stop());
 
   // While the server stops, each answer closes its connection, so that the stop
@@ -169,22 +211,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   acceptUtf8Json(app);
-  app.setErrorHandler(errorHandler(log));
+  app.setErrorHandler(errorHandler(log, ctx.faults));
 
   // An address whose key would be another mailbox's is no address (see email.ts).
   app.addHook('preHandler', async (req) => {
     const address = (req.body as { email?: unknown } | undefined)?.email;
-    if (typeof address === 'string' && mapsOntoAscii(address)) throw new ApiError(400, 'Invalid request');
+    if (typeof address === 'string' && refusedAddress(address)) throw new ApiError(400, 'Invalid request');
   });
 
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).send({ status: 404, error: 'Not found' });
   });
 
-  const allowedOrigins = new Set(options.appOrigins ?? []);
+  // Only the configured origins, in development mode too: any other page on
+  // localhost (another project's dev server, a local tool) is another site.
+  const configured = options.appOrigins ?? [];
+  const allowedOrigins = new Set(dev && configured.length === 0 ? DEV_ORIGINS : configured);
   await app.register(cors, {
     origin: (origin, cb) => {
-      cb(null, origin !== undefined && (allowedOrigins.has(origin) || (dev && DEV_ORIGIN.test(origin))));
+      cb(null, origin !== undefined && allowedOrigins.has(origin));
     },
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
@@ -246,9 +291,12 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     limiter: new Limiter(counters, caps, options.limitWindowMs ?? 60_000, now),
     hashes: options.hashPool ?? new HashPool(options.scryptConcurrency ?? 2, options.scryptQueue ?? 8),
     mailer,
+    mail: new MailQueue(mailer, log, options.mailTickMs ?? 1000),
     outbox,
     now,
     log,
+    faults: new FaultLog(log),
+    health: { slot: crypto.randomInt(1, 1024), timeoutMs: options.healthTimeoutMs ?? 2000 },
     secrets: {
       codeSecret,
       dummyHash: await dummyHash(db.sql, scryptLogN),
@@ -258,6 +306,34 @@ async function buildContext(options: ServerOptions, counters: DatabaseCounterSto
     marks: new DeviceMarks(codeSecret, options.deviceMarkTtlMs ?? 180 * DAY_MS, now),
     // Development mode serves plain http on localhost.
     markCookie: { secure: !dev || sameSite === 'none', sameSite },
+    lane: {
+      accountAgeMs: options.markLaneAccountAgeMs ?? 10 * 60 * 1000,
+      perHour: options.markLanePerHour ?? 20,
+    },
     google: { verify, issuer },
   };
+}
+
+/**
+ * Bounds the connections: past `total` open at once Node closes a new one at once,
+ * and past `perAddress` from one address so does the listener below, so that one
+ * address cannot take every connection a real user needs.
+ */
+function boundConnections(app: FastifyInstance, total: number, perAddress: number): void {
+  app.server.maxConnections = total;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
 }

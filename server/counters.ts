@@ -7,9 +7,10 @@ export type CounterHit = {
   readonly kind: string;
   /**
    * Whose requests: a client address, an account, or an account as asked for by
-   * one of its marked devices (counted apart, so that strangers cannot use it up).
+   * one of its marked devices (counted apart, so that strangers cannot use it up),
+   * or by one device whose mark an earlier password of the account made.
    */
-  readonly scope: 'address' | 'account' | 'marked';
+  readonly scope: 'address' | 'account' | 'marked' | 'device';
   /** A hash of the client address or the account's e-mail key. */
   readonly subject: string;
   readonly windowMs: number;

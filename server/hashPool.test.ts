@@ -65,6 +65,37 @@ test("a marked owner's sign-in goes ahead of other sign-ins, with a queue of its
   assert.deepEqual(order, ['running', 'owner', 'stranger', 'other']);
 });
 
+test('the marked lane holds one sign-in of each account and two of each address; the rest wait with the others', async () => {
+  const pool = new HashPool(1, 8);
+  const g = gate();
+  const order: string[] = [];
+  const owner = (name: string, account: string, address: string) =>
+    pool.run(
+      'owner',
+      async () => {
+        order.push(name);
+        return true;
+      },
+      { account, address },
+    );
+  const stranger = pool.run('sign-in', async () => {
+    order.push('stranger');
+    return true;
+  });
+  const held = pool.run('other', g.job);
+  const all = [
+    owner('a1', 'a', '192.0.2.1'),
+    owner('a2', 'a', '192.0.2.2'),
+    owner('b', 'b', '192.0.2.1'),
+    owner('c', 'c', '192.0.2.1'),
+    owner('d', 'd', '192.0.2.3'),
+  ];
+  g.open();
+  await Promise.all([stranger, held, ...all]);
+  // a2 (a second of account a) and c (a third of its address) wait with the other sign-ins.
+  assert.deepEqual(order, ['stranger', 'a1', 'b', 'd', 'a2', 'c']);
+});
+
 test('a job that fails frees its slot', async () => {
   const pool = new HashPool(1, 0);
   await assert.rejects(pool.run('other', () => Promise.reject(new Error('boom'))));

@@ -1,5 +1,6 @@
 import { sha256 } from './secrets';
 import type { CounterHit, CounterStore } from './counters';
+import type { Standing } from './deviceMarks';
 import { tooManyRequests } from './errors';
 
 /**
@@ -79,16 +80,17 @@ export class Limiter {
    * known, the account's e-mail key (whether or not an account has it); throws the
    * 429 refusal past any cap, with the longest wait of the counters that refused.
    * A request from a device marked for the account counts on the account's
-   * counters of its marked devices instead of those everybody else fills.
+   * counters of its marked devices instead of those everybody else fills; one
+   * whose mark an earlier password made, on counters of that device alone.
    */
   async take(
     kinds: readonly LimitKind[],
     address: string,
     accountKey: string | null,
-    marked = false,
+    standing: Standing = null,
   ): Promise<Reservation> {
     const at = this.now();
-    const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, marked, at));
+    const counters = kinds.flatMap((kind) => this.counters(kind, address, accountKey, standing, at));
     const refused = await this.store.hit(counters, at);
     if (refused.length > 0) {
       const end = Math.max(...refused.map((c) => c.windowStart + c.windowMs));
@@ -100,11 +102,30 @@ export class Limiter {
     };
   }
 
+  /**
+   * One of the account's places in the hashing queue's marked lane: at most
+   * `perHour` an hour (a fixed hour), counted in the database like the limits.
+   * False when they are spent; nothing is refused, the sign-in waits with the others.
+   */
+  async laneTicket(accountKey: string, perHour: number): Promise<boolean> {
+    const at = this.now();
+    const hour = 60 * 60 * 1000;
+    const counter: CounterHit = {
+      kind: 'owner-lane',
+      scope: 'marked',
+      subject: sha256(`marked:${accountKey}`),
+      windowMs: hour,
+      windowStart: Math.floor(at / hour) * hour,
+      max: perHour,
+    };
+    return (await this.store.hit([counter], at)).length === 0;
+  }
+
   private counters(
     kind: LimitKind,
     address: string,
     accountKey: string | null,
-    marked: boolean,
+    standing: Standing,
     at: number,
   ): CounterHit[] {
     const c = this.caps[kind];
@@ -123,9 +144,14 @@ export class Limiter {
     add('address', address, this.windowMs, c.perAddress);
     add('address', address, DAY_MS, c.perAddressDay);
     if (accountKey !== null) {
-      const scope = marked ? 'marked' : 'account';
-      add(scope, accountKey, this.windowMs, c.perAccount);
-      add(scope, accountKey, DAY_MS, c.perAccountDay);
+      const [scope, subject]: [CounterHit['scope'], string] =
+        standing === null
+          ? ['account', accountKey]
+          : standing.kind === 'marked'
+            ? ['marked', accountKey]
+            : ['device', `${accountKey} ${standing.device}`];
+      add(scope, subject, this.windowMs, c.perAccount);
+      add(scope, subject, DAY_MS, c.perAccountDay);
     }
     return out;
   }

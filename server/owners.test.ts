@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { DEVICE_COOKIE } from './deviceMarks';
+import { DEV_DEVICE_COOKIE, DEVICE_COOKIE } from './deviceMarks';
 import { HashPool } from './hashPool';
 import {
   fromAddress,
@@ -19,13 +19,19 @@ async function ask(
   address: string,
   url: string,
   body: object,
-  options: { mark?: string; token?: string } = {},
+  options: { mark?: string; token?: string; cookie?: string } = {},
 ) {
+  const cookie = options.cookie ?? (options.mark ? `${DEV_DEVICE_COOKIE}=${options.mark}` : undefined);
   const res = await fromAddress(server, address, url, body, {
-    cookies: options.mark ? { [DEVICE_COOKIE]: options.mark } : {},
-    headers: options.token ? { authorization: `Bearer ${options.token}` } : {},
+    headers: {
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...(cookie ? { cookie } : {}),
+    },
   });
-  return { ...res, given: res.cookies.find((c) => c.name === DEVICE_COOKIE) };
+  return {
+    ...res,
+    given: res.cookies.find((c) => c.name === DEVICE_COOKIE || c.name === DEV_DEVICE_COOKIE),
+  };
 }
 
 /** Signs in from the owner's address and gives the device mark that came with it. */
@@ -36,6 +42,16 @@ async function markedDevice(server: TestServer, email: string, password: string)
   return res.given.value;
 }
 
+/** The mark with its two HMACs changed. */
+const forged = (mark: string) =>
+  mark
+    .split('.')
+    .map((part, i) => (i >= 3 ? `${part.slice(0, -2)}${part.endsWith('AA') ? 'BB' : 'AA'}` : part))
+    .join('.');
+
+/** Both are marks (given at sign-in), and differ. */
+const isMarkedAgain = (a: string | undefined, b: string | undefined) => !!a && !!b && a !== b;
+
 /** Wrong passwords from as many different addresses, until the account's lock refuses them. */
 async function lockSignIn(server: TestServer, email: string, tries: number) {
   for (let i = 0; i < tries; i++)
@@ -43,7 +59,7 @@ async function lockSignIn(server: TestServer, email: string, tries: number) {
 }
 
 describe('owners first', () => {
-  test("the mark's cookie is HttpOnly, SameSite and, outside development mode, Secure", async () => {
+  test("the mark's cookie is HttpOnly, SameSite and, outside development mode, Secure under __Host-", async () => {
     for (const dev of [false, true]) {
       const server = await startServer({ dev, mailer: { send: async () => {} } });
       try {
@@ -54,8 +70,24 @@ describe('owners first', () => {
         });
         assert.ok(given);
         assert.deepEqual(
-          [given.httpOnly, given.sameSite, given.secure ?? false, given.path, given.maxAge],
-          [true, 'Strict', !dev, '/', 180 * 24 * 60 * 60],
+          [
+            given.name,
+            given.httpOnly,
+            given.sameSite,
+            given.secure ?? false,
+            given.path,
+            given.domain,
+            given.maxAge,
+          ],
+          [
+            dev ? 'corvel_device' : '__Host-corvel_device',
+            true,
+            'Strict',
+            !dev,
+            '/',
+            undefined,
+            180 * 24 * 60 * 60,
+          ],
         );
       } finally {
         await server.close();
@@ -94,35 +126,50 @@ describe('owners first', () => {
     }
   });
 
-  test("a marked device's sign-in waits in a queue of its own while the strangers' queue is full", async () => {
+  test("a marked device's sign-in waits in a lane of its own while the strangers' queue is full", async () => {
     const hashPool = new HashPool(1, 1);
-    const server = await startServer({ hashPool });
+    const server = await startServer({ hashPool, markLanePerHour: 2 });
+    /** Takes the pool's one slot until `open` is called. */
+    const hold = () => {
+      let open!: () => void;
+      const done = hashPool.run(
+        'other',
+        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
+      );
+      return { open: () => open(), done };
+    };
     try {
       const email = 'queued@example.com';
       await signUp(server, email, 'pw');
       const mark = await markedDevice(server, email, 'pw');
-      let open!: () => void;
-      const busy = hashPool.run(
-        'other',
-        () => new Promise<boolean>((resolve) => (open = () => resolve(true))),
-      );
+      const owner = () => ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark });
+      let slot = hold();
       const waiting = hashPool.run('sign-in', async () => true);
       assert.equal((await ask(server, '203.0.113.1', '/login', { email, password: 'pw' })).http, 503);
+      // An account made a moment ago (as an attacker makes his) earns its marks no lane.
+      assert.equal((await owner()).http, 503, 'a young account');
 
-      let answered = false;
-      const owner = ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { mark }).finally(
-        () => (answered = true),
-      );
-      while (!answered && hashPool.load.waiting < 2) await new Promise((resolve) => setImmediate(resolve));
-      open();
-      assert.equal((await owner).http, 200);
-      await Promise.all([busy, waiting]);
+      server.clock.advance(10 * 60 * 1000);
+      for (let i = 0; i < 2; i++) {
+        const queued = hashPool.load.waiting;
+        const answer = owner();
+        while (hashPool.load.waiting === queued) await new Promise((resolve) => setImmediate(resolve));
+        const before = slot;
+        // Ahead of the stranger's sign-in that waits longer (the first time round).
+        slot = hold();
+        before.open();
+        assert.equal((await answer).http, 200);
+      }
+      const stranger = hashPool.run('sign-in', async () => true);
+      assert.equal((await owner()).http, 503, "the hour's places in the marked lane are spent");
+      slot.open();
+      await Promise.all([waiting, stranger]);
     } finally {
       await server.close();
     }
   });
 
-  test('a mark counts for its own account only, and only until the password changes', async () => {
+  test('a mark counts for its own account only, and as the marked lane only until the password changes', async () => {
     const server = await startServer({
       limits: onlyLimits({ 'login-failure': { perAccountDay: 2 } }),
     });
@@ -136,7 +183,7 @@ describe('owners first', () => {
         ask(server, '198.51.100.1', '/login', { email: 'second@example.com', password: 'pw' }, { mark });
 
       assert.equal((await login(firstMark)).http, 429, "another account's mark");
-      assert.equal((await login(`${secondMark.slice(0, -2)}AA`)).http, 429, 'a forged mark');
+      assert.equal((await login(forged(secondMark))).http, 429, 'a forged mark');
       const changed = await ask(
         server,
         '198.51.100.1',
@@ -152,7 +199,16 @@ describe('owners first', () => {
         { email: 'second@example.com', password: 'new' },
         { mark: secondMark },
       );
-      assert.equal(stale.http, 429, 'a mark made before the password changed');
+      assert.equal(
+        stale.http,
+        200,
+        "a mark made before the password changed: the owner's other device, on its own allowance",
+      );
+      assert.equal(
+        (await login(forged(changed.given!.value))).http,
+        429,
+        'a forged mark of the new password',
+      );
       const renewed = await ask(
         server,
         '198.51.100.1',
@@ -224,6 +280,101 @@ describe('owners first', () => {
         200,
         'the owner changes the password past the sign-in lock',
       );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a reset on the marked device marks it anew, so its next sign-in passes the lock strangers filled', async () => {
+    const server = await startServer({
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 3 }, 'code-failure': { perAccountDay: 3 } }),
+    });
+    try {
+      const email = 'reset.owner@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      await lockSignIn(server, email, 5);
+      for (let i = 0; i < 5; i++) {
+        await ask(server, `203.0.113.${i}`, '/verify-code', { email, resetCode: '000000' });
+      }
+      const own = (url: string, body: object, m = mark) =>
+        ask(server, '198.51.100.1', url, body, { mark: m });
+      assert.equal((await own('/reset-code', { email })).http, 200);
+      const resetCode = await latestCode(server, email);
+      assert.equal((await own('/verify-code', { email, resetCode })).http, 200);
+      const reset = await own('/reset-password', { email, resetCode, newPassword: 'new' });
+      assert.equal(reset.http, 200);
+      assert.ok(reset.given, 'the reset marks the device it came from');
+      const after = await own('/login', { email, password: 'new' }, reset.given.value);
+      assert.equal(after.http, 200, `not locked out: ${JSON.stringify(after.json)}`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("the owner's other device, whose mark a change on the first ended, signs in within its own allowance", async () => {
+    const server = await startServer({
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 3 } }),
+    });
+    try {
+      const email = 'two.devices@example.com';
+      const token = await signUp(server, email, 'pw');
+      const deviceA = await markedDevice(server, email, 'pw');
+      const deviceB = await markedDevice(server, email, 'pw');
+      const changed = await ask(
+        server,
+        '198.51.100.1',
+        '/change-password',
+        { oldPassword: 'pw', newPassword: 'new' },
+        { token, mark: deviceA },
+      );
+      assert.equal(changed.http, 200);
+      await lockSignIn(server, email, 5);
+      const fromB = (password: string, mark = deviceB) =>
+        ask(server, '198.51.100.2', '/login', { email, password }, { mark });
+
+      assert.equal((await fromB('pw')).http, 401, 'the old password no longer signs in');
+      const signedIn = await fromB('new');
+      assert.equal(signedIn.http, 200, 'past the lock strangers filled');
+      assert.ok(
+        isMarkedAgain(signedIn.given?.value, changed.given?.value),
+        JSON.stringify([signedIn.given, changed.given]),
+      );
+      // A forged mark of the same shape is a stranger's.
+      assert.equal((await fromB('new', forged(deviceB))).http, 429);
+      // Its own wrong passwords fill its own counter: one wrong above, two more.
+      for (let i = 0; i < 2; i++) assert.equal((await fromB('no')).http, 401);
+      assert.equal((await fromB('new')).http, 429, 'its own allowance is spent');
+      assert.equal(
+        (
+          await ask(
+            server,
+            '198.51.100.1',
+            '/login',
+            { email, password: 'new' },
+            { mark: changed.given!.value },
+          )
+        ).http,
+        200,
+        'the device that changed the password is marked',
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('any valid mark among several cookies counts, whatever comes first', async () => {
+    const server = await startServer({
+      limits: onlyLimits({ 'login-failure': { perAccountDay: 2 } }),
+    });
+    try {
+      const email = 'planted@example.com';
+      await signUp(server, email, 'pw');
+      const mark = await markedDevice(server, email, 'pw');
+      await lockSignIn(server, email, 3);
+      const cookie = `${DEV_DEVICE_COOKIE}=planted; ${DEVICE_COOKIE}=1.2.x; other=1; ${DEV_DEVICE_COOKIE}=${mark}`;
+      const res = await ask(server, '198.51.100.1', '/login', { email, password: 'pw' }, { cookie });
+      assert.equal(res.http, 200);
     } finally {
       await server.close();
     }

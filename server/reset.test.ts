@@ -140,7 +140,7 @@ test('a mail that cannot be delivered still answers the same, and is logged with
     assert.deepEqual((await failing.post('/reset-code', { email: 'gone@example.com' })).json, {
       status: 200,
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    await failing.flushMail();
     assert.ok(failing.logs.some((l) => l.msg === 'mail delivery failed'));
     assert.ok(!JSON.stringify(failing.logs).includes('gone@example.com'));
   } finally {
@@ -148,12 +148,20 @@ test('a mail that cannot be delivered still answers the same, and is logged with
   }
 });
 
-test('outside development mode mail goes to the transport only, and the outbox and the development issuer are not served', async () => {
+test("outside development mode mail goes to the transport only, on the queue's tick, and the outbox and the development issuer are not served", async () => {
   const sent: string[] = [];
-  const prod = await startServer({ dev: false, mailer: { send: async (m) => void sent.push(m.to) } });
+  const prod = await startServer({
+    dev: false,
+    mailer: { send: async (m) => void sent.push(m.to) },
+    mailTickMs: 3_600_000,
+  });
   try {
     await signUp(prod, 'p@example.com', 'pw');
     assert.equal((await prod.post('/reset-code', { email: 'p@example.com' })).http, 200);
+    // The mail waits in the queue for its tick, off the request path and the next request's.
+    assert.equal((await prod.get('/healthz')).http, 200);
+    assert.deepEqual(sent, []);
+    await prod.flushMail();
     assert.deepEqual(sent, ['p@example.com']);
     // Nothing of the mail, and so no code, is kept.
     assert.deepEqual(await prod.db.sql.rows('SELECT id FROM dev_outbox'), []);

@@ -127,7 +127,11 @@ describe('secrets', () => {
 describe('CORS', () => {
   const cases: [string, boolean, string[], boolean][] = [
     ['http://localhost:8081', true, [], true],
-    ['http://127.0.0.1:19006', true, [], true],
+    ['http://127.0.0.1:8081', true, [], true],
+    ['http://127.0.0.1:19006', true, [], false],
+    ['http://localhost:3000', true, [], false],
+    ['http://localhost:4000', true, ['http://localhost:4000'], true],
+    ['http://localhost:8081', true, ['http://localhost:4000'], false],
     ['http://localhost.evil.example', true, [], false],
     ['https://app.corvel.example', false, ['https://app.corvel.example'], true],
     ['http://localhost:8081', false, ['https://app.corvel.example'], false],
@@ -168,7 +172,7 @@ test('migrations are applied once, in order, and recorded; a failing run applies
       (r) => r.version,
     );
   try {
-    assert.deepEqual(await versions(), [1, 2, 3]);
+    assert.deepEqual(await versions(), [1, 2, 3, 4, 5]);
     assert.deepEqual(await migrate(db), []);
     const applied = await migrate(db, [
       both(11, 'c', 'ALTER TABLE t ADD COLUMN c TEXT'),
@@ -181,8 +185,41 @@ test('migrations are applied once, in order, and recorded; a failing run applies
         both(13, 'broken', 'CREATE TABLE t (x TEXT)'),
       ]),
     );
-    assert.deepEqual(await versions(), [1, 2, 3, 10, 11]);
+    assert.deepEqual(await versions(), [1, 2, 3, 4, 5, 10, 11]);
     await db.sql.rows('CREATE TABLE u (y TEXT)');
+  } finally {
+    await db.close();
+    await drop();
+  }
+});
+
+test("accounts made under the old e-mail key get today's key, unless another account holds it", async () => {
+  const { target, drop } = await freshTarget();
+  const db = await openDatabase(target);
+  try {
+    const put = (id: number, email: string, key: string) =>
+      db.sql.rows(
+        'INSERT INTO accounts (id, email, email_key, password_hash, google_sub, email_verified, created_at) VALUES ($1, $2, $3, NULL, NULL, 0, 0)',
+        [id, email, key],
+      );
+    await put(1, '\u039F\u0394\u039F\u03A3@example.com', '\u03BF\u03B4\u03BF\u03C2@example.com');
+    await put(2, 'kate@ex\u00E4mple.com', 'kate@ex\u00E4mple.com');
+    await put(3, 'kate@xn--exmple-cua.com', 'kate@xn--exmple-cua.com');
+    await put(4, 'kate@ex\u00E4mple.com.', 'kate@ex\u00E4mple.com.');
+    await db.sql.rows('DELETE FROM schema_migrations WHERE version = 4');
+    assert.deepEqual(await migrate(db), [4]);
+    const keys = await db.sql.rows<{ id: number; email_key: string }>(
+      'SELECT id, email_key FROM accounts WHERE id <> 0 ORDER BY id',
+    );
+    assert.deepEqual(
+      keys.map((r) => [Number(r.id), r.email_key]),
+      [
+        [1, '\u03BF\u03B4\u03BF\u03C3@example.com'],
+        [2, 'kate@ex\u00E4mple.com'],
+        [3, 'kate@xn--exmple-cua.com'],
+        [4, 'kate@ex\u00E4mple.com.'],
+      ],
+    );
   } finally {
     await db.close();
     await drop();

@@ -1,5 +1,6 @@
-import { isPostgresUrl, type Database } from './database';
-import { PostgresDatabase } from './postgres';
+import { isPostgresUrl, type Database, type Sql } from './database';
+import { emailKey } from './email';
+import { PostgresDatabase, type PostgresTimeouts } from './postgres';
 import { SqliteDatabase } from './sqlite';
 
 /** One schema change, written for each dialect. */
@@ -8,6 +9,8 @@ export type Migration = {
   readonly name: string;
   readonly sqlite: string;
   readonly postgres: string;
+  /** A step in code after the statements, in the same transaction. */
+  readonly code?: (sql: Sql) => Promise<void>;
 };
 
 /** A change whose text is the same in both dialects. */
@@ -137,11 +140,56 @@ const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX dev_outbox_created ON dev_outbox(created_at);
     `),
   },
+  {
+    version: 4,
+    name: 'e-mail keys: full case folding, domains in ASCII',
+    ...inBoth(''),
+    code: rekeyAccounts,
+  },
+  {
+    version: 5,
+    name: 'health probe',
+    // One row per slot that an instance draws at start: /healthz writes it.
+    ...inBoth('CREATE TABLE health_probe (slot INTEGER PRIMARY KEY, at BIGINT NOT NULL);'),
+  },
 ];
+
+/**
+ * Gives every account the key of today's rule. An account whose new key another
+ * account holds already (two accounts that the old rule kept apart) keeps its
+ * old key, so that nothing is lost, and is named in a log line for the operator.
+ */
+async function rekeyAccounts(sql: Sql): Promise<void> {
+  const rows = await sql.rows<{ id: number; email: string; email_key: string }>(
+    'SELECT id, email, email_key FROM accounts WHERE id <> 0 ORDER BY id',
+  );
+  const taken = new Set(rows.map((r) => r.email_key));
+  const clashes: number[] = [];
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    if (key === row.email_key) continue;
+    if (taken.has(key)) {
+      clashes.push(row.id);
+      continue;
+    }
+    await sql.rows('UPDATE accounts SET email_key = $1 WHERE id = $2', [key, row.id]);
+    taken.delete(row.email_key);
+    taken.add(key);
+  }
+  if (clashes.length > 0) {
+    process.stderr.write(
+      `${JSON.stringify({ msg: "accounts whose address is now another account's kept their old key", ids: clashes })}\n`,
+    );
+  }
+}
 
 export type OpenOptions = {
   /** Connections of the PostgreSQL pool. */
   readonly poolSize?: number;
+  /** PostgreSQL's connection, statement and idle-in-transaction time-outs. */
+  readonly postgresTimeouts?: PostgresTimeouts;
+  /** SQLite: how long a request waits for a write lock held by another process. */
+  readonly lockTimeoutMs?: number;
 };
 
 /**
@@ -150,8 +198,8 @@ export type OpenOptions = {
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Database> {
   const database = isPostgresUrl(target)
-    ? PostgresDatabase.open(target, options.poolSize ?? 10)
-    : SqliteDatabase.open(target);
+    ? PostgresDatabase.open(target, options.poolSize ?? 10, options.postgresTimeouts)
+    : SqliteDatabase.open(target, options.lockTimeoutMs);
   try {
     await migrate(database);
   } catch (err) {
@@ -186,7 +234,8 @@ export async function migrate(
     const applied: number[] = [];
     for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
       if (done.has(m.version)) continue;
-      await sql.script(m[sql.dialect]);
+      if (m[sql.dialect].trim() !== '') await sql.script(m[sql.dialect]);
+      await m.code?.(sql);
       await sql.rows('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
         m.version,
         m.name,

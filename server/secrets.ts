@@ -14,15 +14,35 @@ function scrypt(password: string, salt: Buffer, N: number, r: number, p: number)
 
 /**
  * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" (base64url),
- * so a hash made at one cost still verifies after the cost setting changes.
+ * so a hash made at one cost still verifies after the cost setting changes. The
+ * password is hashed in Unicode NFC: "é" typed as one code point or as "e" and a
+ * combining accent is one password.
  */
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, 2 ** logN, 8, 1);
+  const key = await scrypt(password.normalize('NFC'), salt, 2 ** logN, 8, 1);
   return ['scrypt', logN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
+/**
+ * Checks a password against a stored hash: 'nfc' when its NFC form matches (every
+ * hash made now), 'other' when only another form does (a hash made before
+ * passwords were normalised: the form as typed, or NFD where that is the NFC
+ * form), which the caller replaces with an NFC hash; null when none does. At
+ * most two hashes are computed, and one when the password has a single form.
+ */
+export async function passwordMatch(password: string, stored: string): Promise<'nfc' | 'other' | null> {
+  const nfc = password.normalize('NFC');
+  if (await scryptMatches(nfc, stored)) return 'nfc';
+  const other = password !== nfc ? password : nfc.normalize('NFD');
+  return other !== nfc && (await scryptMatches(other, stored)) ? 'other' : null;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  return (await passwordMatch(password, stored)) !== null;
+}
+
+async function scryptMatches(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, logN, r, p, salt, key] = parts as [string, string, string, string, string, string];

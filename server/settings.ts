@@ -95,9 +95,20 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     host: env.CORVEL_HOST || '127.0.0.1',
     database: postgres || db === ':memory:' ? db : path.resolve(REPO_ROOT, db),
     poolSize: integer(env, 'CORVEL_DB_POOL_SIZE', 10, 1, 1000),
+    postgresTimeouts: {
+      connectMs: integer(env, 'CORVEL_DB_CONNECT_TIMEOUT_SECONDS', 3, 1, 300) * 1000,
+      statementMs: integer(env, 'CORVEL_DB_STATEMENT_TIMEOUT_SECONDS', 5, 1, 300) * 1000,
+      idleInTransactionMs: integer(env, 'CORVEL_DB_IDLE_IN_TRANSACTION_SECONDS', 5, 1, 300) * 1000,
+    },
+    lockTimeoutMs: integer(env, 'CORVEL_DB_LOCK_TIMEOUT_SECONDS', 3, 1, 300) * 1000,
     shutdownGraceMs: integer(env, 'CORVEL_SHUTDOWN_SECONDS', 20, 1, 3600) * 1000,
     purgeEveryMs: integer(env, 'CORVEL_PURGE_SECONDS', 60, 1, 3600) * 1000,
     requestTimeoutMs: integer(env, 'CORVEL_REQUEST_TIMEOUT_SECONDS', 10, 1, 300) * 1000,
+    keepAliveTimeoutMs: integer(env, 'CORVEL_KEEP_ALIVE_SECONDS', 5, 1, 300) * 1000,
+    maxConnections: integer(env, 'CORVEL_MAX_CONNECTIONS', 2000, 1, 1_000_000),
+    maxConnectionsPerAddress: env.CORVEL_MAX_CONNECTIONS_PER_ADDRESS
+      ? integer(env, 'CORVEL_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000)
+      : undefined,
     dev,
     scryptLogN: integer(env, 'CORVEL_SCRYPT_LOG_N', 17, 10, 20),
     scryptConcurrency: integer(env, 'CORVEL_SCRYPT_CONCURRENCY', 2, 1, 64),
@@ -113,6 +124,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     codeSecret: env.CORVEL_CODE_SECRET || undefined,
     deviceMarkTtlMs: integer(env, 'CORVEL_DEVICE_MARK_DAYS', 180, 1, 3650) * DAY_MS,
     deviceMarkSameSite: sameSite(env),
+    markLaneAccountAgeMs: integer(env, 'CORVEL_MARK_LANE_ACCOUNT_MINUTES', 10, 0, 525_600) * 60 * 1000,
+    markLanePerHour: integer(env, 'CORVEL_MARK_LANE_PER_HOUR', 20, 0, 100_000),
     trustProxy: env.CORVEL_TRUST_PROXY === 'true' ? 1 : integer(env, 'CORVEL_TRUST_PROXY', 0, 0, 10),
   };
 }

@@ -18,6 +18,11 @@ function positional(text: string): { text: string; order: number[] } {
   };
 }
 
+/** SQLite's own wait for a lock, which blocks the process; the rest of the wait is ours, asynchronous. */
+const BUSY_TRY_MS = 10;
+const RETRY_MS = 25;
+export const DEFAULT_LOCK_TIMEOUT_MS = 3000;
+
 const bindable = (value: unknown) => (typeof value === 'boolean' ? Number(value) : value);
 
 /**
@@ -33,7 +38,11 @@ export class SqliteDatabase implements Database {
   private turn: Promise<unknown> = Promise.resolve();
   private readonly direct: Sql;
 
-  private constructor(readonly connection: BetterSqlite.Database) {
+  private constructor(
+    readonly connection: BetterSqlite.Database,
+    /** How long a request waits for the write lock that another process holds. */
+    private readonly lockTimeoutMs: number,
+  ) {
     this.direct = {
       dialect: 'sqlite',
       rows: async <T>(text: string, params: readonly unknown[] = []) => {
@@ -47,10 +56,12 @@ export class SqliteDatabase implements Database {
         this.connection.exec(text);
       },
     };
+    // A single statement that finds the file locked did nothing: it is tried again.
     this.sql = {
       dialect: 'sqlite',
-      rows: (text, params) => this.inTurn(() => this.direct.rows(text, params)),
-      script: (text) => this.inTurn(() => this.direct.script(text)),
+      rows: (text, params) =>
+        this.inTurn((deadline) => this.whenFree(deadline, () => this.direct.rows(text, params))),
+      script: (text) => this.inTurn((deadline) => this.whenFree(deadline, () => this.direct.script(text))),
     };
   }
 
@@ -59,7 +70,7 @@ export class SqliteDatabase implements Database {
    * only (0700), and the file is made so (0600); SQLite gives its journal files
    * the mode of the database file.
    */
-  static open(file: string): SqliteDatabase {
+  static open(file: string, lockTimeoutMs = DEFAULT_LOCK_TIMEOUT_MS): SqliteDatabase {
     if (file !== ':memory:') {
       fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
       fs.closeSync(fs.openSync(file, 'a', 0o600));
@@ -69,8 +80,10 @@ export class SqliteDatabase implements Database {
     const connection = new BetterSqlite(file);
     if (file !== ':memory:') connection.pragma('journal_mode = WAL');
     connection.pragma('foreign_keys = ON');
-    connection.pragma('busy_timeout = 5000');
-    return new SqliteDatabase(connection);
+    // SQLite's own wait for a lock blocks the whole process: it is kept short, and
+    // the wait goes on between tries, off the event loop (see whenFree).
+    connection.pragma(`busy_timeout = ${BUSY_TRY_MS}`);
+    return new SqliteDatabase(connection, lockTimeoutMs);
   }
 
   private prepared(text: string) {
@@ -83,12 +96,32 @@ export class SqliteDatabase implements Database {
     return entry;
   }
 
-  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `attempt` until it does not find the file locked by another process, or
+   * the deadline has passed; the waits between tries let every other request run.
+   */
+  private async whenFree<T>(deadline: number, attempt: () => Promise<T>): Promise<T> {
+    for (;;) {
+      try {
+        return await attempt();
+      } catch (err) {
+        const code = String((err as { code?: unknown }).code ?? '');
+        if (!/^SQLITE_BUSY/.test(code) || Date.now() >= deadline) throw err;
+      }
+      await new Promise((resolve) =>
+        setTimeout(resolve, Math.min(RETRY_MS, Math.max(1, deadline - Date.now()))),
+      );
+    }
+  }
+
+  /** Every use of the connection takes its turn; its deadline for the lock counts from its call. */
+  private inTurn<T>(work: (deadline: number) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.lockTimeoutMs;
     const result = this.turn.then(async () => {
-      // A closed connection, or a file locked or failing past the busy wait.
+      // A closed connection, or a file locked or failing past the wait.
       if (!this.connection.open) throw new DatabaseUnavailable(new Error('the database is closed'));
       try {
-        return await work();
+        return await work(deadline);
       } catch (err) {
         const code = String((err as { code?: unknown }).code ?? '');
         throw /^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|FULL|NOMEM)/.test(code)
@@ -101,8 +134,8 @@ export class SqliteDatabase implements Database {
   }
 
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
-    return this.inTurn(async () => {
-      this.connection.exec('BEGIN IMMEDIATE');
+    return this.inTurn(async (deadline) => {
+      await this.whenFree(deadline, async () => this.connection.exec('BEGIN IMMEDIATE'));
       try {
         const result = await work(this.direct);
         this.connection.exec('COMMIT');

@@ -7,6 +7,8 @@ export type Account = {
   password_hash: string | null;
   google_sub: string | null;
   email_verified: number;
+  /** Milliseconds since the epoch. */
+  created_at: number;
 };
 
 export type TokenRow = { id: number; account_id: number };
@@ -163,5 +165,13 @@ export const outbox = {
     sql.rows<OutboxRow>(
       'SELECT to_addr, subject, body, code, created_at FROM dev_outbox WHERE to_key = $1 ORDER BY created_at DESC, id DESC',
       [key],
+    ),
+};
+
+export const healthProbe = {
+  write: (sql: Sql, slot: number, at: number) =>
+    sql.rows(
+      'INSERT INTO health_probe (slot, at) VALUES ($1, $2) ON CONFLICT (slot) DO UPDATE SET at = excluded.at',
+      [slot, at],
     ),
 };

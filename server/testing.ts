@@ -7,6 +7,7 @@ import { buildServer, type ServerOptions } from './app';
 import type { Database } from './database';
 import { openDatabase } from './schema';
 import { LIMIT_KINDS, type Caps, type LimitKind } from './limits';
+import type { MailQueue } from './mailQueue';
 import { DevOutbox, type Mailer } from './mailer';
 
 /**
@@ -51,6 +52,8 @@ export type TestServer = {
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
   postRaw(path: string, text: string, contentType?: string): Promise<Answer>;
   get(path: string): Promise<Answer>;
+  /** Sends the reset mails that wait for the queue's tick. */
+  flushMail(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -110,6 +113,8 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
 
+  const flushMail = () => (app as unknown as { mailQueue: MailQueue }).mailQueue.flush();
+
   async function answer(res: Response): Promise<Answer> {
     return {
       http: res.status,
@@ -129,6 +134,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     logs,
     clock,
     postRaw,
+    flushMail,
     post: async (path, body, headers = {}) =>
       answer(
         await fetch(base + path, {
@@ -138,7 +144,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
         }),
       ),
     get: async (path) => {
-      if (path.startsWith('/dev/outbox')) await Promise.allSettled([...writing]);
+      if (path.startsWith('/dev/outbox')) {
+        // Reset mails wait for the queue's tick: the test does not.
+        await flushMail();
+        await Promise.allSettled([...writing]);
+      }
       return answer(await fetch(base + path));
     },
     close: async () => {

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Context } from '../context';
-import { DEVICE_COOKIE } from '../deviceMarks';
+import { DEV_DEVICE_COOKIE, DEVICE_COOKIE, markValues, type Standing } from '../deviceMarks';
 import { ApiError } from '../errors';
 import { emailKey } from '../email';
-import type { HashPriority } from '../hashPool';
+import type { HashPriority, LaneClaim } from '../hashPool';
 import type { LimitKind, Reservation } from '../limits';
 import { tokens, type Account, type TokenRow } from '../store';
 import { sha256 } from '../secrets';
@@ -18,19 +18,47 @@ export function bodySchema(properties: Record<string, object>, required: string[
   return { body: { type: 'object', properties, required } };
 }
 
-/** Whether the request comes from a device marked for this account. */
-export const isMarked = (ctx: Context, req: FastifyRequest, account: Account | null | undefined) =>
-  ctx.marks.valid(req.cookies[DEVICE_COOKIE], account);
+/** What the marks that the request carries say about its device for this account. */
+export const standing = (ctx: Context, req: FastifyRequest, account: Account | null | undefined): Standing =>
+  ctx.marks.standing(markValues(req.headers.cookie), account);
 
-/** Gives the device a new mark of the account: it has just shown the account's password or Google account. */
+/** Whether the request comes from a device marked for this account and its current password. */
+export const isMarked = (ctx: Context, req: FastifyRequest, account: Account | null | undefined) =>
+  standing(ctx, req, account)?.kind === 'marked';
+
+/**
+ * Gives the device a new mark of the account: it has just shown the account's
+ * password, its Google account or a reset code sent to its address.
+ */
 export function markDevice(ctx: Context, reply: FastifyReply, account: Account): void {
-  void reply.setCookie(DEVICE_COOKIE, ctx.marks.issue(account), {
+  const name = ctx.markCookie.secure ? DEVICE_COOKIE : DEV_DEVICE_COOKIE;
+  void reply.setCookie(name, ctx.marks.issue(account), {
     path: '/',
     httpOnly: true,
     secure: ctx.markCookie.secure,
     sameSite: ctx.markCookie.sameSite,
     maxAge: Math.floor(ctx.marks.ttlMs / 1000),
   });
+}
+
+/**
+ * Where a sign-in's password check waits in the hashing queue. A device marked
+ * for the account goes in the marked lane once the account is older than
+ * `ctx.lane.accountAgeMs` and while the account has marked-lane places left this
+ * hour (`ctx.lane.perHour`); the pool then holds one of each account and two of
+ * each address there. Every other sign-in waits with the others: so accounts
+ * made for an attack, and more sign-ins of one account than a person makes, buy
+ * no more of the hashing than a stranger's sign-in.
+ */
+export async function signInLane(
+  ctx: Context,
+  req: FastifyRequest,
+  account: Account | null | undefined,
+): Promise<{ priority: HashPriority; claim?: LaneClaim }> {
+  if (!account || !isMarked(ctx, req, account)) return { priority: 'sign-in' };
+  if (ctx.now() - Number(account.created_at) < ctx.lane.accountAgeMs) return { priority: 'sign-in' };
+  if (!(await ctx.limiter.laneTicket(account.email_key, ctx.lane.perHour))) return { priority: 'sign-in' };
+  return { priority: 'owner', claim: { account: String(account.id), address: req.ip } };
 }
 
 /**
@@ -45,7 +73,7 @@ export const limit = (
   address: string | null,
   account?: Account | null,
 ): Promise<Reservation> =>
-  ctx.limiter.take(kinds, req.ip, address === null ? null : emailKey(address), isMarked(ctx, req, account));
+  ctx.limiter.take(kinds, req.ip, address === null ? null : emailKey(address), standing(ctx, req, account));
 
 /**
  * Runs a hashing job; when the pool is full the request did nothing, so the 503
@@ -56,9 +84,10 @@ export async function hashed<T>(
   reservation: Reservation,
   priority: HashPriority,
   job: () => Promise<T>,
+  claim?: LaneClaim,
 ): Promise<T> {
   try {
-    return await ctx.hashes.run(priority, job);
+    return await ctx.hashes.run(priority, job, claim);
   } catch (err) {
     if (err instanceof ApiError && err.status === 503) await reservation.releaseAll();
     throw err;
@@ -75,10 +104,11 @@ export async function checked(
   kind: LimitKind,
   check: () => Promise<boolean>,
   priority: HashPriority = 'other',
+  claim?: LaneClaim,
 ): Promise<boolean> {
   let ok: boolean;
   try {
-    ok = await hashed(ctx, reservation, priority, check);
+    ok = await hashed(ctx, reservation, priority, check, claim);
   } catch (err) {
     if (!(err instanceof ApiError && err.status === 503)) await reservation.release(kind);
     throw err;

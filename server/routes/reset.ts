@@ -4,7 +4,7 @@ import { checkResetCode, CODE_TTL_MS, findByEmail, resetPassword } from '../acco
 import type { RouteOptions } from '../context';
 import { hashPassword, hashResetCode, newResetCode } from '../secrets';
 import { NO_ACCOUNT, resetCodes } from '../store';
-import { bodySchema, email, hashed, limit, password, resetCode, wrongCode } from './common';
+import { bodySchema, email, hashed, limit, markDevice, password, resetCode, wrongCode } from './common';
 
 /** The reset road: a code by mail, its check, and a new password with it. */
 export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -14,7 +14,7 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     async (req, reply) => {
       // The same counting, statements and answer whether or not the address has
       // an account: without one the code is stored for the placeholder account,
-      // which no address names. The mail goes out once the answer has been sent.
+      // which no address names. The mail waits in the mail queue for its tick.
       const account = await findByEmail(ctx.db.sql, req.body.email);
       await limit(ctx, req, ['reset-code'], req.body.email, account);
       const id = account?.id ?? NO_ACCOUNT;
@@ -28,16 +28,12 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         at,
       );
       if (account) {
-        afterAnswer(reply, () =>
-          ctx.mailer
-            .send({
-              to: account.email,
-              subject: 'Your Corvel password reset code',
-              text: `Your code to reset the password of your Corvel account is ${code}. It is valid for 15 minutes.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`,
-              code,
-            })
-            .catch((err: unknown) => ctx.log({ msg: 'mail delivery failed', error: (err as Error).name })),
-        );
+        ctx.mail.add({
+          to: account.email,
+          subject: 'Your Corvel password reset code',
+          text: `Your code to reset the password of your Corvel account is ${code}. It is valid for 15 minutes.\n\nIf you did not ask for it, ignore this message: your password stays as it is.`,
+          code,
+        });
       }
       return { status: 200 };
     },
@@ -72,12 +68,9 @@ export const resetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         hashPassword(newPassword, ctx.secrets.scryptLogN),
       );
       if (!(await resetPassword(ctx, account, code, hash))) return reply.code(401).send(wrongCode);
+      // The device has shown a code sent to the address: it is the owner's.
+      markDevice(ctx, reply, { ...account, password_hash: hash });
       return { status: 200 };
     },
   );
 };
-
-/** Runs `work` once the answer has gone out (or its connection has gone), never before. */
-function afterAnswer(reply: { raw: NodeJS.EventEmitter }, work: () => unknown): void {
-  reply.raw.once('close', () => void work());
-}

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { createPasswordAccount, findByEmail, issueToken } from '../accountRules';
-import type { RouteOptions } from '../context';
-import { hashPassword, verifyPassword } from '../secrets';
-import { bodySchema, checked, email, hashed, isMarked, limit, markDevice, password } from './common';
+import type { Context, RouteOptions } from '../context';
+import { ApiError } from '../errors';
+import { hashPassword, passwordMatch } from '../secrets';
+import { accounts, type Account } from '../store';
+import { bodySchema, checked, email, hashed, limit, markDevice, password, signInLane } from './common';
 
 type Credentials = { Body: { email: string; password: string } };
 
@@ -16,17 +18,24 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       const account = await findByEmail(ctx.db.sql, req.body.email);
       const reservation = await limit(ctx, req, ['login', 'login-failure'], req.body.email, account);
       // An unknown address is checked against a dummy hash, which never matches.
+      const lane = await signInLane(ctx, req, account);
+      let form: 'nfc' | 'other' | null = null;
       const ok = await checked(
         ctx,
         reservation,
         'login-failure',
-        () => verifyPassword(req.body.password, account?.password_hash ?? ctx.secrets.dummyHash),
-        isMarked(ctx, req, account) ? 'owner' : 'sign-in',
+        async () => {
+          form = await passwordMatch(req.body.password, account?.password_hash ?? ctx.secrets.dummyHash);
+          return form !== null;
+        },
+        lane.priority,
+        lane.claim,
       );
       if (!account || !ok) {
         return reply.code(401).send({ status: 401, error: 'Wrong e-mail address or password' });
       }
-      markDevice(ctx, reply, account);
+      const current = form === 'other' ? await renormalised(ctx, account, req.body.password) : account;
+      markDevice(ctx, reply, current);
       return { status: 200, token: await issueToken(ctx, account.id), user: { email: account.email } };
     },
   );
@@ -50,3 +59,20 @@ export const signInRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
   );
 };
+
+/**
+ * A hash made before passwords were normalised matched a form other than NFC:
+ * it is replaced by the NFC hash, once. When the hashing queue is full the old
+ * hash stays, for the next sign-in to replace.
+ */
+async function renormalised(ctx: Context, account: Account, typed: string): Promise<Account> {
+  let hash: string;
+  try {
+    hash = await ctx.hashes.run('other', () => hashPassword(typed, ctx.secrets.scryptLogN));
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 503) return account;
+    throw err;
+  }
+  const swapped = await accounts.swapPassword(ctx.db.sql, account.id, account.password_hash, hash);
+  return swapped ? { ...account, password_hash: hash } : account;
+}
