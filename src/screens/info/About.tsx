@@ -1,12 +1,11 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getConfig } from '../../config';
 import { errorText } from '../../platform/log/types';
 import { usePlatform } from '../../platform/Platform';
 import { colors } from '../../theme';
 import { PackagedImage } from '../../components/PackagedImage';
-import { useScreenMain } from '../../components/ScreenMain';
+import { PageFrame } from '../../components/PageFrame';
 
 export const ABOUT_TEXT =
   'At Corvelia (Corvel), we deliver the world’s first fully decentralized VPN. Leveraging blockchain and peer-to-peer networking, we empower users with unparalleled online privacy, security, and freedom.';
@@ -24,14 +23,8 @@ const LINKS: readonly { key: LinkKey; label: string; icon: number }[] = [
 export function About() {
   const { links, log } = usePlatform();
   const addresses = getConfig().aboutLinks;
-  const insets = useSafeAreaInsets();
-  const main = useScreenMain();
   return (
-    <ScrollView
-      {...main}
-      style={styles.page}
-      contentContainerStyle={[styles.body, { paddingBottom: 32 + insets.bottom }]}
-    >
+    <PageFrame top={16} bottom={32} underTopBar gutter={20}>
       <PackagedImage
         source={require('../../../assets/images/aboutlogo.svg')}
         style={styles.logo}
@@ -63,13 +56,11 @@ export function About() {
         About Us
       </Text>
       <Text style={styles.paragraph}>{ABOUT_TEXT}</Text>
-    </ScrollView>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: 20, paddingTop: 16 },
   logo: { width: 168, height: 168, alignSelf: 'center' },
   heading: { color: colors.white, fontSize: 20, fontWeight: '600', letterSpacing: 0.6 },
   followUs: { marginTop: 40 },

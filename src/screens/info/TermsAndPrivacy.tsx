@@ -1,12 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PrivacyPolicy } from '../../components/PrivacyPolicy';
 import { TermsAndConditions } from '../../components/TermsAndConditions';
 import { accentGradient, colors } from '../../theme';
-import { useScreenMain } from '../../components/ScreenMain';
+import { PageFrame } from '../../components/PageFrame';
 
 type Tab = 'privacyPolicy' | 'termsAndConditions';
 
@@ -18,14 +17,8 @@ const TABS: readonly { value: Tab; label: string }[] = [
 /** The privacy policy and the terms, one at a time; each visit starts on the privacy policy. */
 export function TermsAndPrivacy() {
   const [selectedTab, setSelectedTab] = useState<Tab>('privacyPolicy');
-  const insets = useSafeAreaInsets();
-  const main = useScreenMain();
   return (
-    <ScrollView
-      {...main}
-      style={styles.page}
-      contentContainerStyle={[styles.body, { paddingBottom: 24 + insets.bottom }]}
-    >
+    <PageFrame top={12} bottom={24} underTopBar gutter={20}>
       <View style={styles.selector} accessibilityRole="tablist">
         {TABS.map(({ value, label }) => {
           const selected = selectedTab === value;
@@ -56,13 +49,11 @@ export function TermsAndPrivacy() {
         })}
       </View>
       {selectedTab === 'privacyPolicy' ? <PrivacyPolicy /> : <TermsAndConditions />}
-    </ScrollView>
+    </PageFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  body: { paddingHorizontal: 20, paddingTop: 12 },
   selector: {
     flexDirection: 'row',
     gap: 6,
