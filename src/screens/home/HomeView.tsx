@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FLAG_IMAGES, type VpnConfig } from '../../models/VpnConfig';
 import { NATIVE_DRIVER } from '../../components/animation';
-import { keyPress, type KeyPress } from '../../components/keyDown';
+import { keyPress, type KeyPress } from '../../components/keyPress';
 import { useAppNavigation } from '../../navigation';
 import { SCREEN_NAMES } from '../../screenTitles';
 import { STAGE_PLACEHOLDER } from '../../platform/vpn/types';
@@ -285,7 +285,7 @@ function ConnectButton({ connected, busy, size, label, onPress }: ConnectButtonP
       accessibilityRole="button"
       accessibilityLabel={label}
       aria-busy={busy}
-      // The page's style sheet gives this button a focus ring of its own (see webDocument).
+      // The page's style sheet gives this button a focus ring of its own (see prepareDocument).
       dataSet={CONNECT_FOCUS_RING}
       onPress={onPress}
       style={({ pressed }) => [round, pressed && styles.pressedButton]}
