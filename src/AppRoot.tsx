@@ -7,7 +7,7 @@ import { AppUnavailable } from './components/AppUnavailable';
 import type { RootStackParamList, RouteName } from './navigation';
 import { errorText } from './platform/log/types';
 import type { StartServices } from './platform/createStartServices';
-import { HomeScreen } from './screens/HomeScreen';
+import { HomeScreen } from './screens/account/HomeScreen';
 import { MainProvider, MainProviderContext } from './states/MainProvider';
 import { colors, COLUMN_MAX_WIDTH } from './theme';
 import { whenIdle } from './whenIdle';

@@ -3,7 +3,7 @@ import { renderToStaticMarkup, renderToString } from 'react-dom/server.browser';
 import { StyleSheet } from 'react-native';
 
 import { TOKEN_KEY } from './platform/store/types';
-import { LANDING_PICTURE } from './screens/landingPicture';
+import { LANDING_PICTURE } from './screens/account/landingPicture';
 import { colors } from './theme';
 
 /** In the browser the style sheet also gives the rules it has inserted so far, as text. */

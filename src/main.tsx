@@ -8,7 +8,7 @@ import type { StartServices } from './platform/createStartServices';
 import { errorText } from './platform/log/types';
 import { TOKEN_KEY } from './platform/store/types';
 import { colors } from './theme';
-import { prepareDocument } from './webDocument';
+import { prepareDocument } from './prepareDocument';
 
 /** The first screen: the VPN home screen for a stored token of one character or more. */
 export function _getHomeScreen(token: string | null | undefined): 'HomeView' | 'HomeScreen' {

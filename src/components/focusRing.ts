@@ -1,6 +1,6 @@
 /**
  * Controls whose focus ring the page's style sheet draws apart from the app-wide one
- * (`webDocument`): the browser renderer writes `dataSet` as `data-*` attributes.
+ * (`prepareDocument`): the browser renderer writes `dataSet` as `data-*` attributes.
  */
 declare module 'react-native' {
   interface PressableProps {

@@ -12,14 +12,9 @@ import {
 import { errorText, type DebugLog } from '../platform/log/types';
 import { usePlatform } from '../platform/Platform';
 import { TOKEN_KEY, type KeyValueStore } from '../platform/store/types';
-import {
-  AnswerFormatError,
-  ApiResponse,
-  decodeAnswerBody,
-  GoogleApiResponse,
-  parseAnswer,
-  User,
-} from './responses';
+import { decodeAnswerBody } from './decodeAnswerBody';
+import { parseAnswer } from './parseAnswer';
+import { AnswerFormatError, ApiResponse, GoogleApiResponse, User } from './responses';
 
 export type HttpRequest = {
   method: 'POST';

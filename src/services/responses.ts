@@ -1,10 +1,11 @@
 /**
- * The backend's answers as plain records, and the reading of an answer's body.
+ * The backend's answers as plain records.
  * Plain TypeScript without any UI or platform import: the backend's own tests read
  * their answers with these parsers.
  */
 
-type JsonObject = { readonly [key: string]: unknown };
+/** A JSON object as an answer's text holds it. */
+export type JsonObject = { readonly [key: string]: unknown };
 
 /** An answer that does not have the shape its record needs. */
 export class AnswerFormatError extends Error {
@@ -60,7 +61,8 @@ function readOptionalObject(json: JsonObject, key: string): JsonObject | undefin
   return value;
 }
 
-function topLevel(json: unknown): JsonObject {
+/** The answer as an object; any other JSON value fails. */
+export function topLevel(json: unknown): JsonObject {
   if (!isObject(json)) throw new AnswerFormatError(`the answer must be a JSON object, got ${kindOf(json)}`);
   return json;
 }
@@ -168,214 +170,4 @@ export class GoogleApiResponse {
   toString(): string {
     return describe('GoogleApiResponse', this);
   }
-}
-
-// ---------------------------------------------------------------------------
-// Reading an answer's body
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/**
- * The character set named by a content type's "charset" parameter, lower-cased,
- * or undefined when it names none.
- */
-export function charsetOf(contentType: string | null | undefined): string | undefined {
-  if (!contentType) return undefined;
-  for (const part of contentType.split(';').slice(1)) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = part
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .trim()
-      .toLowerCase();
-    return value || undefined;
-  }
-  return undefined;
-}
-
-/**
- * Every WHATWG label that names ISO-8859-1 or US-ASCII. They are decoded here, byte for
- * byte, so that each gives one result everywhere: a browser's TextDecoder reads them all
- * as windows-1252 (0x80 becomes "€"), and the app runtime's TextDecoder knows none of them.
- * The labels that name windows-1252 itself stay with TextDecoder.
- */
-const LATIN1_LABELS = new Set([
-  'ansi_x3.4-1968',
-  'ascii',
-  'cp819',
-  'csisolatin1',
-  'ibm819',
-  'iso-8859-1',
-  'iso-ir-100',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'l1',
-  'latin1',
-  'us-ascii',
-]);
-const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
-
-/** UTF-8 with U+FFFD for every malformed sequence, for engines without TextDecoder. */
-function decodeUtf8(bytes: Uint8Array): string {
-  let out = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const b0 = bytes[i]!;
-    let need = 0;
-    let cp = 0;
-    let min = 0;
-    if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
-      i += 1;
-      continue;
-    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
-      need = 1;
-      cp = b0 & 0x1f;
-      min = 0x80;
-    } else if (b0 >= 0xe0 && b0 <= 0xef) {
-      need = 2;
-      cp = b0 & 0x0f;
-      min = 0x800;
-    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
-      need = 3;
-      cp = b0 & 0x07;
-      min = 0x10000;
-    } else {
-      out += '\uFFFD';
-      i += 1;
-      continue;
-    }
-    let j = 1;
-    for (; j <= need; j++) {
-      const b = bytes[i + j];
-      if (b === undefined || (b & 0xc0) !== 0x80) break;
-      cp = (cp << 6) | (b & 0x3f);
-    }
-    if (j <= need || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      out += '\uFFFD';
-      i += Math.max(1, j);
-      continue;
-    }
-    out += String.fromCodePoint(cp);
-    i += need + 1;
-  }
-  return out;
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 4096));
-  }
-  return out;
-}
-
-/**
- * The body's text. JSON is UTF-8, so an answer whose content type names no
- * character set is read as UTF-8; a named character set is honoured, and one
- * this engine cannot decode is read as ISO-8859-1 (Latin-1).
- */
-export function decodeAnswerBody(
-  body: ArrayBuffer | Uint8Array,
-  contentType: string | null | undefined,
-): string {
-  const bytes = body instanceof Uint8Array ? body : new Uint8Array(body);
-  const label = charsetOf(contentType) ?? 'utf-8';
-  if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
-  if (typeof TextDecoder === 'function') {
-    try {
-      return new TextDecoder(label).decode(bytes);
-    } catch {
-      // A character set this engine does not know: decided below.
-    }
-  }
-  return UTF8_LABELS.has(label) ? decodeUtf8(bytes) : decodeLatin1(bytes);
-}
-
-/** Index just past the JSON string starting at `i` (which holds the opening quote). */
-function skipString(text: string, i: number): number {
-  i += 1;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === '\\') i += 2;
-    else if (c === '"') return i + 1;
-    else i += 1;
-  }
-  return i;
-}
-
-function skipSpace(text: string, i: number): number {
-  while (i < text.length && ' \t\n\r'.includes(text[i]!)) i += 1;
-  return i;
-}
-
-/** Index just past the JSON value starting at `i`. The text is known to be valid JSON. */
-function skipValue(text: string, i: number): number {
-  const c = text[i];
-  if (c === '"') return skipString(text, i);
-  if (c === '{' || c === '[') {
-    let depth = 0;
-    while (i < text.length) {
-      const d = text[i]!;
-      if (d === '"') {
-        i = skipString(text, i);
-        continue;
-      }
-      if (d === '{' || d === '[') depth += 1;
-      else if (d === '}' || d === ']') {
-        depth -= 1;
-        if (depth === 0) return i + 1;
-      }
-      i += 1;
-    }
-    return i;
-  }
-  while (i < text.length && !',}] \t\n\r'.includes(text[i]!)) i += 1;
-  return i;
-}
-
-/** The raw text of each top-level member's value of a valid JSON object; the last one wins. */
-function topLevelLiterals(text: string): Map<string, string> {
-  const literals = new Map<string, string>();
-  let i = skipSpace(text, 0) + 1; // past "{"
-  for (;;) {
-    i = skipSpace(text, i);
-    if (text[i] !== '"') break;
-    const keyEnd = skipString(text, i);
-    const key = JSON.parse(text.slice(i, keyEnd)) as string;
-    i = skipSpace(text, keyEnd) + 1; // past ":"
-    i = skipSpace(text, i);
-    const start = i;
-    i = skipValue(text, i);
-    literals.set(key, text.slice(start, i));
-    i = skipSpace(text, i);
-    if (text[i] !== ',') break;
-    i += 1;
-  }
-  return literals;
-}
-
-/**
- * Parses an answer's text. The top level must be a JSON object. A top-level
- * "status" written with a fraction or exponent, or beyond the 64-bit integer
- * range, is kept as a `NonIntegerNumber` so that the records refuse it.
- */
-export function parseAnswer(text: string): JsonObject {
-  const json: unknown = JSON.parse(text);
-  const answer = topLevel(json);
-  if (typeof answer.status !== 'number') return answer;
-  const literal = topLevelLiterals(text).get('status');
-  if (literal === undefined) return answer;
-  const integerSyntax = /^-?(0|[1-9]\d*)$/.test(literal);
-  if (integerSyntax) {
-    const value = BigInt(literal);
-    if (value >= INT64_MIN && value <= INT64_MAX) return answer;
-  }
-  return { ...answer, status: new NonIntegerNumber(literal) };
 }

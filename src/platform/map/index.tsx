@@ -33,7 +33,7 @@ function WebMapView({ initialCamera, initialStyle, onMapCreated, style }: MapVie
         // A build without the map service draws the app's own world map instead.
         const localStyle =
           getConfig().mapStyle === 'local'
-            ? (await import('./localBasemap')).localBasemapStyle(customDarkStyle)
+            ? (await import('./localBasemapStyle')).localBasemapStyle(customDarkStyle)
             : undefined;
         // react-native-web renders a View as a DOM element and hands it to the ref.
         const container = host.current as unknown as HTMLElement | null;
