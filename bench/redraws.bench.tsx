@@ -51,8 +51,8 @@ const mockProfiled = { onRender };
 
 // FullMap keeps its own comparison: the Profiler sits inside the memo, so it reports only
 // the map's own renders (a parent redraw that the comparison stops does not count).
-jest.mock('../src/screens/FullMap', () => {
-  const actual = jest.requireActual('../src/screens/FullMap');
+jest.mock('../src/screens/home/FullMap', () => {
+  const actual = jest.requireActual('../src/screens/home/FullMap');
   const { createElement, memo, Profiler: P } = jest.requireActual('react');
   const inner = actual.FullMap.type;
   const Profiled = (props: object) =>
@@ -61,8 +61,8 @@ jest.mock('../src/screens/FullMap', () => {
 });
 
 // The whole screen, as the navigator shows it.
-jest.mock('../src/screens/HomeView', () => {
-  const actual = jest.requireActual('../src/screens/HomeView');
+jest.mock('../src/screens/home/HomeView', () => {
+  const actual = jest.requireActual('../src/screens/home/HomeView');
   const { createElement, Profiler: P } = jest.requireActual('react');
   const Profiled = (props: object) =>
     createElement(
