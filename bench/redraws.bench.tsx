@@ -73,9 +73,9 @@ jest.mock('../src/screens/home/HomeView', () => {
   return { ...actual, HomeView: Profiled };
 });
 
-// The duration line is a Text of the screen, known by its accessible name: every Text goes
-// through this thin wrapper, which puts a Profiler around that one.
-const DURATION_LABEL = 'Connection time';
+// The duration line is a Text of the screen, known by its test id: every Text goes through
+// this thin wrapper, which puts a Profiler around that one.
+const DURATION_ID = 'vpn-duration';
 // The screen reads Text from the module object at each render, so replacing it there
 // reaches every Text of the screen (an `import * as` would give a copy of the object).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -84,7 +84,7 @@ const RealText = reactNative.Text;
 const ProfiledText = forwardRef<TextInstance, ComponentProps<typeof RealText>>(
   function ProfiledText(props, ref) {
     const text = <RealText ref={ref} {...props} />;
-    return props.accessibilityLabel === DURATION_LABEL ? (
+    return props.testID === DURATION_ID ? (
       <Profiler id="duration" onRender={onRender}>
         {text}
       </Profiler>
@@ -145,7 +145,7 @@ test(`the home screen during ${REPORTS} status reports while connected`, async (
   figures.FullMap = { ...tallies.FullMap };
   figures.HomeView = { ...tallies.HomeView };
   figures.duration = { ...tallies.duration };
-  figures.lastDuration = screen.getByLabelText(DURATION_LABEL).props.children ?? null;
+  figures.lastDuration = screen.getByTestId(DURATION_ID).props.children ?? null;
   expect(tallies.HomeView.commits).toBeGreaterThan(0);
 });
 
