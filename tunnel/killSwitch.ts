@@ -209,6 +209,8 @@ export type KillSwitchOptions = {
   nft: string;
   allowLocalNetworks: boolean;
   log: (line: string) => void;
+  /** False when the switch is off and this only releases a table that an earlier helper kept. */
+  on?: boolean;
 };
 
 /**
@@ -222,6 +224,16 @@ export class KillSwitch {
   private kept = false;
 
   constructor(private readonly options: KillSwitchOptions) {}
+
+  /** Whether connects make a table (the switch is on), rather than only a kept one being released. */
+  get on(): boolean {
+    return this.options.on ?? true;
+  }
+
+  /** Resolves once the calls made so far are done. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
+  }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);

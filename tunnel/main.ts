@@ -11,6 +11,7 @@
  *   CORVEL_TUNNEL_PROFILES    folder of the region profiles that may be connected (default assets/vpn)
  *   CORVEL_OPENVPN_USER       the account openvpn drops to, made when missing (default corvel-openvpn)
  *   CORVEL_TUNNEL_TRACE=1     log the time of each step of a connect (for bench/connect.mjs)
+ *   CORVEL_TUNNEL_DEBUG=1     log every change of the helper's state (old state, change, new state)
  *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
  *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
  */
@@ -51,6 +52,7 @@ async function main() {
     openvpnPath: process.env.CORVEL_OPENVPN || undefined,
     trace: process.env.CORVEL_TUNNEL_TRACE === '1',
     log,
+    ...(process.env.CORVEL_TUNNEL_DEBUG === '1' ? { debug: (line: string) => log(`debug: ${line}`) } : {}),
     killSwitch,
   });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
