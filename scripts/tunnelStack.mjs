@@ -105,6 +105,8 @@ export class TunnelStack {
     this.helper = await startService({
       name: 'tunnel helper',
       script: 'tunnel/main.ts',
+      // A small young generation keeps what a flood of strangers' connections leaves behind small.
+      nodeFlags: ['--max-semi-space-size=2'],
       env: {
         CORVEL_TUNNEL_PORT: String(port),
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,

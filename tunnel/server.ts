@@ -3,10 +3,15 @@
  * from a socket of the one machine account that the helper serves (as the kernel's socket
  * table says), from a configured app origin and with the pairing token, all checked at the
  * HTTP upgrade, before any message is read.
+ *
+ * What a stranger's connections cost is bounded: at most `LOOKUPS_AT_ONCE` owner lookups run at
+ * a time, at most `MAX_UNADMITTED` connections wait to be admitted (a new one beyond that
+ * destroys the oldest), each for at most `UPGRADE_DEADLINE_MS`, and a refused connection is
+ * destroyed once its answer is written.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
 import { readPageMessage, type HelperMessage, type PageMessage } from '@corvel/contract/tunnelMessages';
@@ -27,6 +32,62 @@ export type HelperServerOptions = {
 
 export type HelperServer = { port: number; close: () => Promise<void> };
 
+/** Owner lookups that run at once; the others wait their turn. */
+export const LOOKUPS_AT_ONCE = 4;
+/** Connections that may wait to be admitted at once; a new one beyond this ends the oldest. */
+export const MAX_UNADMITTED = 64;
+/** How long a connection may take from its opening to its admitted upgrade. */
+export const UPGRADE_DEADLINE_MS = 5000;
+
+/** Runs at most `size` tasks at once, the others in the order they came. */
+function limiter(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+/**
+ * Logs refusals, but in a flood only the first `burst` of every `everyMs` and then how many
+ * followed: what another account sends costs the log a bounded amount too.
+ */
+function refusalLog(log: (line: string) => void, burst = 20, everyMs = 10_000) {
+  let windowEnds = 0;
+  let logged = 0;
+  let unlogged = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (unlogged > 0) log(`${unlogged} more connections refused in the last ${everyMs / 1000} s`);
+    unlogged = 0;
+  };
+  return {
+    note(line: string) {
+      const now = Date.now();
+      if (now >= windowEnds) {
+        windowEnds = now + everyMs;
+        logged = 0;
+      }
+      if (logged < burst) {
+        logged++;
+        log(line);
+        return;
+      }
+      unlogged++;
+      timer ??= setTimeout(flush, windowEnds - now);
+      timer.unref?.();
+    },
+  };
+}
+
 const digest = (value: string) => createHash('sha256').update(value).digest();
 
 /**
@@ -42,9 +103,12 @@ export function offersToken(header: string | undefined, token: string): boolean 
   return found;
 }
 
+/** Answers a refused upgrade and destroys its socket once the answer is out. */
 function refuse(socket: Duplex, status: 401 | 403) {
   const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 export async function startHelperServer(options: HelperServerOptions): Promise<HelperServer> {
@@ -57,32 +121,63 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     maxPayload: 512 * 1024,
     handleProtocols: (protocols) => (protocols.has(TUNNEL_SUBPROTOCOL) ? TUNNEL_SUBPROTOCOL : false),
   });
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
+  const http = createServer(
+    { maxHeaderSize: 8192, headersTimeout: UPGRADE_DEADLINE_MS, requestTimeout: UPGRADE_DEADLINE_MS },
+    (_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' }).end('WebSocket only\n');
+    },
+  );
+
+  // Every connection waits here from its opening until it is upgraded; the oldest goes first.
+  const unadmitted = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const admitted = (socket: Socket) => {
+    clearTimeout(unadmitted.get(socket));
+    unadmitted.delete(socket);
+  };
+  http.on('connection', (socket: Socket) => {
+    if (unadmitted.size >= MAX_UNADMITTED) {
+      const [oldest] = unadmitted.keys();
+      if (oldest) {
+        admitted(oldest);
+        oldest.destroy();
+      }
+    }
+    unadmitted.set(
+      socket,
+      setTimeout(() => socket.destroy(), UPGRADE_DEADLINE_MS),
+    );
+    socket.once('close', () => admitted(socket));
   });
+  const lookups = limiter(LOOKUPS_AT_ONCE);
+  const refusals = refusalLog(log);
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const onError = () => socket.destroy();
     socket.on('error', onError);
-    void admit(req).then(
+    void admit(req, socket).then(
       (refusal) => {
         if (socket.destroyed) return;
         if (refusal) {
-          log(`connection refused: ${refusal.reason}`);
+          refusals.note(`connection refused: ${refusal.reason}`);
           refuse(socket, refusal.status);
           return;
         }
         socket.off('error', onError);
+        admitted(req.socket);
         wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
       },
-      () => refuse(socket, 403),
+      () => socket.destroy(),
     );
   });
 
   /** Why a connection may not be upgraded, or undefined when it may. */
-  async function admit(req: IncomingMessage): Promise<{ status: 401 | 403; reason: string } | undefined> {
-    // Who is on the other end is what the kernel says, never what the request says.
-    const uid = await peerAccount(req.socket);
+  async function admit(
+    req: IncomingMessage,
+    socket: Duplex,
+  ): Promise<{ status: 401 | 403; reason: string } | undefined> {
+    // Who is on the other end is what the kernel says, never what the request says; a socket
+    // that went while its lookup waited is not looked up at all.
+    const uid = await lookups(async () => (socket.destroyed ? undefined : peerAccount(req.socket)));
     if (uid !== account)
       return {
         status: 403,
@@ -166,6 +261,7 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
+        for (const socket of unadmitted.keys()) socket.destroy();
         wss.close();
         http.close(() => resolve());
         http.closeAllConnections();
