@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import WebSocket from 'ws';
+import { openPairedPage } from './testing/pagePairing';
 import { readClientConfig } from './configFilter';
 import { findNft, KILL_SWITCH_TABLE, serverEndpoints, tunnelDevice } from './killSwitch';
 import { findOpenvpn, hasNetAdmin } from './programs';
@@ -308,9 +308,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   /** A page of the app, paired with the helper through the relay. */
   async function openPage() {
     const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
-    const ws = new WebSocket(`ws+unix://${relaySocket}:/`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-      origin: ORIGIN,
-    });
+    const { ws } = await openPairedPage(`ws+unix://${relaySocket}:/`, token, { origin: ORIGIN });
     const page = {
       ws,
       stage: '',
@@ -327,10 +325,6 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       if (m.type === 'reply') page.replies.push({ id: m.id!, ok: m.ok! });
     });
     ws.on('error', () => undefined);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
     ws.send(JSON.stringify({ type: 'initialize' }));
     await until('the initial stage', () => page.stage || undefined);
     return page;

@@ -2,7 +2,7 @@
  * The tunnel helper: runs OpenVPN client tunnels for the web build on this machine.
  *
  * Settings (environment):
- *   CORVEL_TUNNEL_PORT        port on 127.0.0.1 (default 8790)
+ *   CORVEL_TUNNEL_PORT        port on 127.0.0.1 (default 879; 0: a free one, below 1024 where the machine allows)
  *   CORVEL_TUNNEL_TOKEN_FILE  pairing token file, made at first start (default .data/tunnel-token)
  *   CORVEL_APP_ORIGINS        comma-separated origins of the web app allowed to connect
  *   CORVEL_TUNNEL_ACCOUNT     the machine account (name or uid) whose browser may connect
@@ -19,7 +19,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveAccount } from './peerAccount.mjs';
 import { packagedProfiles, TrustedProfiles } from './profiles';
-import { startHelperServer } from './server';
+import { portsToTry, unprivilegedPortStart } from './listenPort';
+import { startHelperServer, type HelperServer } from './server';
 import { loadOrCreateToken } from './token';
 import { startKillSwitch } from './killSwitch';
 import { removeLeftovers } from './privateFolders';
@@ -28,7 +29,7 @@ import { TunnelHelper } from './TunnelHelper';
 const log = (line: string) => process.stderr.write(`tunnel-helper: ${line}\n`);
 
 async function main() {
-  const port = Number(process.env.CORVEL_TUNNEL_PORT ?? 8790);
+  const port = Number(process.env.CORVEL_TUNNEL_PORT ?? 879);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error('CORVEL_TUNNEL_PORT is not a port number');
   const tokenFile = resolve(process.env.CORVEL_TUNNEL_TOKEN_FILE ?? '.data/tunnel-token');
@@ -56,15 +57,28 @@ async function main() {
     killSwitch,
   });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
-  const server = await startHelperServer({
-    helper,
-    token,
-    origins,
-    account: account.uid,
-    port,
-    host: '127.0.0.1',
-    log,
-  });
+  // A port that only root can take, where the machine allows it.
+  const { ports, notes } = portsToTry(port, unprivilegedPortStart());
+  for (const note of notes) log(note);
+  let server: HelperServer | undefined;
+  for (const candidate of ports) {
+    try {
+      server = await startHelperServer({
+        helper,
+        token,
+        origins,
+        account: account.uid,
+        port: candidate,
+        host: '127.0.0.1',
+        log,
+      });
+      break;
+    } catch (error) {
+      // Another program has that port: the next one, unless this was the one asked for.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port !== 0) throw error;
+    }
+  }
+  if (!server) throw new Error('no free port to listen on');
   log(`serving the sockets of uid ${account.uid} (${account.source})`);
   log(`listening on ws://127.0.0.1:${server.port} (token in ${tokenFile})`);
 

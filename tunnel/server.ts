@@ -1,19 +1,27 @@
 /**
- * The helper's WebSocket endpoint on a loopback address. A connection is accepted only
- * from a socket of the one machine account that the helper serves (as the kernel's socket
- * table says), from a configured app origin and with the pairing token, all checked at the
- * HTTP upgrade, before any message is read.
+ * The helper's WebSocket endpoint on a loopback address. A connection is upgraded only for
+ * a socket of the one machine account that the helper serves (as the kernel's socket table
+ * says) and a configured app origin. Then the page and the helper prove to each other that
+ * they hold the pairing token (contract/tunnelProof.ts), which never crosses the socket: the
+ * helper acts on no message of a page, and tells it nothing, before its proof checks out.
  *
  * What a stranger's connections cost is bounded: at most `LOOKUPS_AT_ONCE` owner lookups run at
  * a time, at most `MAX_UNADMITTED` connections wait to be admitted (a new one beyond that
  * destroys the oldest), each for at most `UPGRADE_DEADLINE_MS`, and a refused connection is
  * destroyed once its answer is written.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import {
+  checkProof,
+  freshNonce,
+  HEARTBEAT_MS,
+  PAIRING_DEADLINE_MS,
+  proofOf,
+  TUNNEL_SUBPROTOCOL,
+  type ConnectRequest,
+} from '@corvel/contract';
 import { readPageMessage, type HelperMessage, type PageMessage } from '@corvel/contract/tunnelMessages';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { peerAccount, resolveAccount } from './peerAccount.mjs';
@@ -86,21 +94,6 @@ function refusalLog(log: (line: string) => void, burst = 20, everyMs = 10_000) {
       timer.unref?.();
     },
   };
-}
-
-const digest = (value: string) => createHash('sha256').update(value).digest();
-
-/**
- * Whether one of the offered subprotocols carries the token, as `corvel-tunnel.<token>` beside
- * the plain one that the helper selects; compared in constant time.
- */
-export function offersToken(header: string | undefined, token: string): boolean {
-  const expected = digest(`${TUNNEL_SUBPROTOCOL}.${token}`);
-  let found = false;
-  for (const offered of (header ?? '').split(',').map((p) => p.trim())) {
-    if (timingSafeEqual(digest(offered), expected)) found = true;
-  }
-  return found;
 }
 
 /** Answers a refused upgrade and destroys its socket once the answer is out. */
@@ -189,13 +182,20 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     const origin = req.headers.origin;
     if (!origin || !origins.has(origin))
       return { status: 403, reason: `origin ${JSON.stringify(origin ?? null)} is not an app origin` };
-    if (!offersToken(req.headers['sec-websocket-protocol'], token))
-      return { status: 401, reason: 'no valid pairing token' };
     return undefined;
   }
 
   function serve(ws: WebSocket) {
     let unsubscribe: (() => void) | undefined;
+    let heartbeat: ReturnType<typeof setInterval> | undefined;
+    /** The pairing proof: the page's hello, then its proof; only then `paired`. */
+    let pairing: { step: 'hello' } | { step: 'proof'; page: string; helper: string } | { step: 'paired' } = {
+      step: 'hello',
+    };
+    const deadline = setTimeout(() => {
+      log('web client: no pairing proof in time; connection closed');
+      ws.terminate();
+    }, PAIRING_DEADLINE_MS);
     // What this page prepared ends with its connection (a connect makes it the page's tunnel).
     const owner = {};
     const send = (message: HelperMessage) => {
@@ -230,12 +230,55 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
         case 'disconnect':
           void helper.disconnect();
           return;
+        case 'hello':
+        case 'proof':
+          return;
       }
     };
 
+    const refuse = (why: string) => {
+      log(`web client refused: ${why}; connection closed`);
+      clearTimeout(deadline);
+      pairing = { step: 'hello' };
+      ws.close(1008, 'pairing proof refused');
+    };
+
+    /** The pairing proof, one message at a time; resolves with whether the page is paired now. */
+    const pair = async (message: PageMessage): Promise<void> => {
+      if (pairing.step === 'hello' && message.type === 'hello') {
+        const nonces = { page: message.nonce, helper: freshNonce() };
+        pairing = { step: 'proof', ...nonces };
+        send({ type: 'challenge', nonce: nonces.helper, proof: await proofOf('helper', token, nonces) });
+        return;
+      }
+      if (pairing.step === 'proof' && message.type === 'proof') {
+        const nonces = { page: pairing.page, helper: pairing.helper };
+        if (!(await checkProof('page', token, nonces, message.proof)))
+          return refuse('its proof of the pairing token is wrong');
+        pairing = { step: 'paired' };
+        clearTimeout(deadline);
+        heartbeat = setInterval(() => send({ type: 'alive' }), HEARTBEAT_MS);
+        return;
+      }
+      refuse(`a ${message.type} message before the pairing proof`);
+    };
+
+    // Messages are handled in the order they came, each once the one before it is done.
+    let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
-      const received = readPageMessage(isBinary ? '' : data.toString());
+      const text = isBinary ? '' : data.toString();
+      queue = queue.then(() => receive(text)).catch((error: Error) => log(`web client: ${error.message}`));
+    });
+    const receive = async (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      const received = readPageMessage(text);
+      if (pairing.step !== 'paired') {
+        if (received.ok) return pair(received.message);
+        return refuse(`a message it cannot read before the pairing proof (${received.error})`);
+      }
       if (received.ok) {
+        if (received.message.type === 'hello' || received.message.type === 'proof')
+          return refuse(`a second ${received.message.type}`);
         dispatch(received.message);
         return;
       }
@@ -243,9 +286,11 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
       const error = `the tunnel helper cannot read this message: ${received.error}`;
       log(error);
       send({ type: 'refused', ...(received.id !== undefined ? { id: received.id } : {}), error });
-    });
+    };
     // The tunnel stays up when a page goes away; it only stops listening.
     ws.on('close', () => {
+      clearTimeout(deadline);
+      clearInterval(heartbeat);
       unsubscribe?.();
       void helper.cancelPrepared(owner);
     });

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { openPairedPage } from './testing/pagePairing';
 import type { VpnStage, VpnStatus } from '@corvel/contract';
 import { attackConfig } from './testing/configCorpus';
 import {
@@ -138,14 +138,9 @@ async function startHelperProgram(tmpRoot: string) {
 
 /** A web page of the app paired with the helper program. */
 async function openPage(port: string, token: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-    origin: ORIGIN,
-  });
-  const messages: Record<string, unknown>[] = [];
-  ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify({ type: 'initialize' }));
-  return { ws, messages };
+  const page = await openPairedPage(`ws://127.0.0.1:${port}`, token, { origin: ORIGIN });
+  page.send({ type: 'initialize' });
+  return page;
 }
 
 const privateFolders = async (root: string) =>

@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { regionConfigs } from './configCorpus';
+import { openPairedPage, type PairedPage } from './pagePairing';
 import { until } from './until';
 
 export const PAGE_ORIGIN = 'http://app.corvel.test:8081';
@@ -89,24 +89,11 @@ export async function startHelperProgram(
   };
 }
 
-export type HelperPage = {
-  ws: WebSocket;
-  messages: Record<string, unknown>[];
-  send: (message: Record<string, unknown>) => void;
-};
+export type HelperPage = PairedPage;
 
 /** A page of the app paired with the helper: its connection, initialized; every message it got. */
 export async function openHelperPage(port: number, token: string): Promise<HelperPage> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-    origin: PAGE_ORIGIN,
-  });
-  const messages: Record<string, unknown>[] = [];
-  ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const send = (message: Record<string, unknown>) => ws.send(JSON.stringify(message));
-  send({ type: 'initialize' });
-  return { ws, messages, send };
+  const page = await openPairedPage(`ws://127.0.0.1:${port}`, token, { origin: PAGE_ORIGIN });
+  page.send({ type: 'initialize' });
+  return page;
 }
