@@ -131,11 +131,14 @@ export class TunnelStack {
     return { url: this.helper.url, token };
   }
 
-  /** Stops the helper first (it takes its tunnel down), then takes the test servers down. */
+  /**
+   * Stops the helper first, asking it for a disconnect (SIGUSR2), so that the kill switch's
+   * table goes with the tunnel: any other way out keeps it. Then takes the test servers down.
+   */
   async stop() {
     const helper = this.helper;
     this.helper = undefined;
-    if (helper) await helper.stop('SIGTERM');
+    if (helper) await helper.stop('SIGUSR2');
     for (const echo of this.echoes.splice(0)) echo.kill();
     if (this.serversUp) {
       this.serversUp = false;

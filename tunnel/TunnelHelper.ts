@@ -467,7 +467,8 @@ export class TunnelHelper {
   private async release(): Promise<void> {
     let ok = true;
     try {
-      await this.options.killSwitch?.release();
+      // A table kept for good (the helper is ending on a signal or a failure) stands: closed.
+      ok = (await this.options.killSwitch?.release()) ?? true;
     } catch (error) {
       this.log(`kill switch: ${(error as Error).message}`);
       ok = false;

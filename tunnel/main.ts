@@ -14,6 +14,10 @@
  *   CORVEL_TUNNEL_DEBUG=1     log every change of the helper's state (old state, change, new state)
  *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
  *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
+ * Signals: SIGHUP, SIGTERM and SIGINT take the tunnel down and end the helper, the kill switch's
+ * table kept; SIGUSR2 (the demo's stop) disconnects first, which releases it.
+ *
+ *   CORVEL_TUNNEL_LOCK_DIR    where a helper claims its network namespace (default /run/corvel-tunnel)
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +26,7 @@ import { packagedProfiles, TrustedProfiles } from './profiles';
 import { portsToTry, unprivilegedPortStart } from './listenPort';
 import { startHelperServer, type HelperServer } from './server';
 import { loadOrCreateToken } from './token';
+import { claimNamespace } from './helperLock';
 import { startKillSwitch } from './killSwitch';
 import { removeLeftovers } from './privateFolders';
 import { TunnelHelper } from './TunnelHelper';
@@ -39,10 +44,13 @@ async function main() {
     .filter(Boolean);
   if (origins.length === 0) log('CORVEL_APP_ORIGINS is empty: every web client will be refused');
 
+  // One helper per network namespace: a second one stops here, naming the first.
+  const letGo = await claimNamespace();
+  process.on('exit', letGo);
   for (const name of await removeLeftovers())
     log(`removed ${name}, left behind by a helper that did not end cleanly`);
-  // Kill switch: a table left by a helper that died goes at start; the switch itself when it is on.
-  const killSwitch = await startKillSwitch(log);
+  // Kill switch: a table that a helper before this one left stays until a disconnect.
+  const { killSwitch, kept } = await startKillSwitch(log);
   const profileFolder = resolve(process.env.CORVEL_TUNNEL_PROFILES || fileURLToPath(packagedProfiles()));
   const profiles = await TrustedProfiles.fromFolder(profileFolder);
   log(`region profiles: ${profiles.names.join(', ')} from ${profileFolder}`);
@@ -55,6 +63,7 @@ async function main() {
     log,
     ...(process.env.CORVEL_TUNNEL_DEBUG === '1' ? { debug: (line: string) => log(`debug: ${line}`) } : {}),
     killSwitch,
+    keptTable: kept,
   });
   const account = resolveAccount(process.env.CORVEL_TUNNEL_ACCOUNT);
   // A port that only root can take, where the machine allows it.
@@ -87,11 +96,21 @@ async function main() {
     if (stopping) return;
     stopping = true;
     log(`${signal}: taking the tunnel down`);
+    // Kill switch: only a disconnect that the person asks for lets traffic out again; a
+    // signal (a closed terminal, a service stop) keeps the table, and says so in one line.
+    killSwitch?.keep();
     await helper.shutdown();
     await server.close();
     process.exit(0);
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop(signal));
+  // The demo's own stop (a person pressing Ctrl-C there): a disconnect first, then the end.
+  // Only root can signal the helper, so only root can ask this.
+  process.on('SIGUSR2', () => {
+    if (stopping) return;
+    log('SIGUSR2: a disconnect, then the helper ends');
+    void helper.disconnect().then(() => stop('SIGUSR2'));
+  });
   // No tunnel outlives the helper, even when it fails.
   process.on('exit', () => helper.stopNow());
   process.on('uncaughtException', (error) => {

@@ -123,6 +123,8 @@ async function startHelperProgram(tmpRoot: string) {
         // The pages below are this test's own sockets.
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_PROFILES: join(tmpRoot, 'configs'),
+        // A claim of the machine's namespace of the test's own: a demo may run beside it.
+        CORVEL_TUNNEL_LOCK_DIR: join(tmpRoot, 'lock'),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     },

@@ -64,6 +64,8 @@ export async function startHelperProgram(
         CORVEL_TUNNEL_PROFILES: profiles,
         CORVEL_OPENVPN: await writeStandIn(root),
         CORVEL_TUNNEL_DEBUG: '1',
+        // A claim of the machine's namespace of the test's own: a demo may run beside it.
+        CORVEL_TUNNEL_LOCK_DIR: join(root, 'lock'),
         ...env,
       },
       stdio: ['ignore', 'ignore', 'pipe'],

@@ -298,6 +298,7 @@ describe('TunnelHelperEngine with the tunnel helper', () => {
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_PROFILES: join(folder, 'profiles'),
         CORVEL_OPENVPN: join(root, 'openvpn'),
+        CORVEL_TUNNEL_LOCK_DIR: join(folder, 'lock'),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
