@@ -411,6 +411,36 @@ export async function startStaticServer({
     }
   });
 
+  // Node's own answers to a request it cannot parse (400), whose headers are too large (431) or
+  // that came too slowly (408) carry the same headers as every other answer.
+  server.on('clientError', (error, socket) => {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+    const [status, reason] =
+      code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    const body = `${reason}\n`;
+    void answerHeaders()
+      .catch(() => ({
+        ...SECURITY_HEADERS,
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      }))
+      .then((headers) => {
+        if (!socket.writable) return socket.destroy();
+        const all = {
+          ...headers,
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+          Connection: 'close',
+        };
+        const lines = Object.entries(all).map(([name, value]) => `${name}: ${value}`);
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+      });
+  });
+
   await new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
