@@ -3,6 +3,7 @@
 // pre-compressed copies of the build (precompress.mjs), the security headers a web app's users
 // are owed on every answer, and the tunnel helper's pairing, handed only to pages of this origin
 // in a browser of the account that the helper serves, when a tunnel helper runs.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
