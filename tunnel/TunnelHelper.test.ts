@@ -180,12 +180,12 @@ describe('TunnelHelper: a disconnect during a connect', () => {
   // Each step of a connect, named by the change of state that begins it: the disconnect comes
   // at that moment, while the step is under way.
   const steps: [string, RegExp, { prepared?: boolean; killSwitch?: boolean }][] = [
-    ['its checks', /--start--> starting a connect at checks/, {}],
-    ['its checks, the kill switch on', /--start--> starting a connect at checks/, { killSwitch: true }],
+    ['its checks', /--begun--> starting a connect at checks/, {}],
+    ['its checks, the kill switch on', /--begun--> starting a connect at checks/, { killSwitch: true }],
     ['the kill switch', /--checked--> starting a connect at start, guarded/, { killSwitch: true }],
     ['openvpn starting', /--checked--> starting a connect at start/, {}],
-    ['the prepared openvpn taken over', /--claim--> /, { prepared: true, killSwitch: true }],
-    ['the first report of openvpn', /--report--> running/, { killSwitch: true }],
+    ['the prepared openvpn taken over', /--claimed--> /, { prepared: true, killSwitch: true }],
+    ['the first report of openvpn', /--reported--> running/, { killSwitch: true }],
   ];
 
   for (const [step, at, { prepared, killSwitch }] of steps) {

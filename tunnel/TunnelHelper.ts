@@ -192,7 +192,7 @@ export class TunnelHelper {
     switch (state.kind) {
       case 'starting':
         // The connect (or prepare) ends at its next step; it is let get there.
-        if (!state.cancelled) this.enter({ kind: 'cancel' });
+        if (!state.cancelled) this.enter({ kind: 'cancelled' });
         await this.flow?.catch(() => undefined);
         break;
       case 'held':
@@ -200,11 +200,11 @@ export class TunnelHelper {
         break;
       case 'closed':
         // Kill switch: a disconnect asked for lets traffic flow again, also after openvpn died.
-        this.enter({ kind: 'open' });
+        this.enter({ kind: 'opened' });
         await this.release();
         break;
       case 'running':
-        this.enter({ kind: 'stop' });
+        this.enter({ kind: 'stopped' });
         await this.settle();
         break;
       case 'stopping':
@@ -217,7 +217,7 @@ export class TunnelHelper {
         break;
     }
     // A refusal or failure shown until now is acted on: the pages read "disconnected".
-    if (this.state.kind === 'idle' && this.state.rest !== 'disconnected') this.enter({ kind: 'clear' });
+    if (this.state.kind === 'idle' && this.state.rest !== 'disconnected') this.enter({ kind: 'cleared' });
   }
 
   /** Last resort when the helper ends abruptly: the openvpn process is told to end at once, without waiting. */
@@ -260,7 +260,7 @@ export class TunnelHelper {
           if (this.stage !== 'connected') tunnel.connectedAt = Date.now();
           tunnel.everConnected = true;
         }
-        this.enter({ kind: 'report', stage });
+        this.enter({ kind: 'reported', stage });
         break;
       }
       case 'fatal':
@@ -302,12 +302,12 @@ export class TunnelHelper {
   private async connectNow(request: ConnectRequest): Promise<void> {
     const { state } = this;
     if (state.kind === 'held' && state.tunnel.request === requestKey(request)) {
-      this.enter({ kind: 'claim' });
+      this.enter({ kind: 'claimed' });
     } else {
       if (state.kind === 'held') await this.dropHeld();
       if (this.state.kind !== 'idle' && this.state.kind !== 'closed')
         throw new Error('a tunnel is already running; disconnect first');
-      this.enter({ kind: 'start', held: false });
+      this.enter({ kind: 'begun', held: false });
     }
     const claimed = tunnelOf(this.state);
     // The held process passed these checks when it was prepared.
@@ -352,7 +352,7 @@ export class TunnelHelper {
       case 'idle':
         break;
     }
-    this.enter({ kind: 'start', held: true });
+    this.enter({ kind: 'begun', held: true });
     const checked = await this.checked(request);
     if (this.cancelled()) return this.abandon();
     this.enter({ kind: 'checked', guarded: false });
@@ -503,7 +503,7 @@ export class TunnelHelper {
     const { state } = this;
     if (state.kind !== 'held') return;
     const { tunnel } = state;
-    this.enter({ kind: 'stop' });
+    this.enter({ kind: 'stopped' });
     tunnel.process.kill('SIGTERM');
     this.killLater(tunnel);
     await tunnel.ended;

@@ -54,14 +54,14 @@ describe('the helper state', () => {
 
   it('moves only along the listed changes, and shows a connect but never a prepare', () => {
     check([
-      [idle, { kind: 'start', held: true }, starting({ held: true }), 'disconnected'],
+      [idle, { kind: 'begun', held: true }, starting({ held: true }), 'disconnected'],
       [
         starting({ held: true }),
         { kind: 'checked', guarded: false },
         starting({ held: true, step: 'start' }),
       ],
       [starting({ held: true, step: 'start' }), { kind: 'started', tunnel }, held, 'disconnected'],
-      [idle, { kind: 'start', held: false }, starting(), 'prepare'],
+      [idle, { kind: 'begun', held: false }, starting(), 'prepare'],
       [
         starting(),
         { kind: 'checked', guarded: true },
@@ -70,18 +70,18 @@ describe('the helper state', () => {
       ],
       [starting({ step: 'start' }), { kind: 'started', tunnel }, running(), 'vpn_generate_config'],
       [starting(), { kind: 'failed' }, { kind: 'idle', rest: 'error' }, 'error'],
-      [{ kind: 'idle', rest: 'error' }, { kind: 'clear' }, idle, 'disconnected'],
+      [{ kind: 'idle', rest: 'error' }, { kind: 'cleared' }, idle, 'disconnected'],
       [held, { kind: 'owned', owner }, { ...held, owner }],
-      [held, { kind: 'claim' }, starting({ tunnel }), 'prepare'],
-      [held, { kind: 'stop' }, stopping({ shown: false }), 'disconnected'],
+      [held, { kind: 'claimed' }, starting({ tunnel }), 'prepare'],
+      [held, { kind: 'stopped' }, stopping({ shown: false }), 'disconnected'],
       [
         running(),
-        { kind: 'report', stage: 'connected' },
+        { kind: 'reported', stage: 'connected' },
         running(false, { report: 'connected' }),
         'connected',
       ],
       [running(), { kind: 'denied' }, running(false, { denied: true }), 'denied'],
-      [running(), { kind: 'stop' }, stopping(), 'disconnecting'],
+      [running(), { kind: 'stopped' }, stopping(), 'disconnecting'],
       [held, { kind: 'ended' }, idle],
       [stopping(), { kind: 'ended' }, idle, 'disconnected'],
       [running(false, { denied: true }), { kind: 'ended' }, { kind: 'idle', rest: 'denied' }, 'denied'],
@@ -89,25 +89,25 @@ describe('the helper state', () => {
       // The process a connect took over ended meanwhile: the connect goes on without it.
       [starting({ tunnel }), { kind: 'ended' }, starting()],
       // A second tunnel never starts beside the first, and a running one is never held again.
-      [running(), { kind: 'start', held: false }, 'fault'],
-      [held, { kind: 'start', held: true }, 'fault'],
-      [running(), { kind: 'claim' }, 'fault'],
+      [running(), { kind: 'begun', held: false }, 'fault'],
+      [held, { kind: 'begun', held: true }, 'fault'],
+      [running(), { kind: 'claimed' }, 'fault'],
       [running(), { kind: 'owned', owner }, 'fault'],
       [starting(), { kind: 'started', tunnel }, 'fault'],
-      [idle, { kind: 'stop' }, 'fault'],
+      [idle, { kind: 'stopped' }, 'fault'],
       [idle, { kind: 'ended' }, 'fault'],
       [idle, { kind: 'started', tunnel }, 'fault'],
-      [idle, { kind: 'report', stage: 'connected' }, 'fault'],
+      [idle, { kind: 'reported', stage: 'connected' }, 'fault'],
     ]);
   });
 
   it('ends a connect that a disconnect cancelled at whatever step it was, showing "disconnecting" until it is gone', () => {
     const cancelled = starting({ cancelled: true });
     check([
-      [starting(), { kind: 'cancel' }, cancelled, 'disconnecting'],
+      [starting(), { kind: 'cancelled' }, cancelled, 'disconnecting'],
       [
         starting({ held: true }),
-        { kind: 'cancel' },
+        { kind: 'cancelled' },
         starting({ held: true, cancelled: true }),
         'disconnected',
       ],
@@ -125,8 +125,8 @@ describe('the helper state', () => {
       [starting({ tunnel }), { kind: 'failed' }, stopping({ shown: false, rest: 'error' }), 'error'],
       [stopping({ guarded: true }), { kind: 'ended' }, releasing, 'disconnecting'],
       [releasing, { kind: 'released', ok: true }, idle, 'disconnected'],
-      [idle, { kind: 'cancel' }, 'fault'],
-      [running(), { kind: 'cancel' }, 'fault'],
+      [idle, { kind: 'cancelled' }, 'fault'],
+      [running(), { kind: 'cancelled' }, 'fault'],
     ]);
   });
 
@@ -134,18 +134,18 @@ describe('the helper state', () => {
     check([
       [running(true), { kind: 'ended' }, closed, 'error'],
       // A connect while closed starts under the standing table; if it fails the table still stands.
-      [closed, { kind: 'start', held: false }, starting({ guarded: true, rest: 'error' }), 'prepare'],
+      [closed, { kind: 'begun', held: false }, starting({ guarded: true, rest: 'error' }), 'prepare'],
       [starting({ guarded: true, rest: 'error' }), { kind: 'failed' }, closed, 'error'],
-      [closed, { kind: 'open' }, releasing, 'disconnecting'],
+      [closed, { kind: 'opened' }, releasing, 'disconnecting'],
       [releasing, { kind: 'released', ok: false }, closed, 'error'],
       // A table a helper before this one left.
       [idle, { kind: 'kept' }, closed, 'error'],
       // No prepared process waits behind a standing table, and a prepare is never guarded.
-      [closed, { kind: 'start', held: true }, 'fault'],
+      [closed, { kind: 'begun', held: true }, 'fault'],
       [starting({ held: true }), { kind: 'checked', guarded: true }, 'fault'],
-      [closed, { kind: 'stop' }, 'fault'],
+      [closed, { kind: 'stopped' }, 'fault'],
       [closed, { kind: 'ended' }, 'fault'],
-      [idle, { kind: 'open' }, 'fault'],
+      [idle, { kind: 'opened' }, 'fault'],
       [running(), { kind: 'kept' }, 'fault'],
     ]);
   });

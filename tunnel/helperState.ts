@@ -78,9 +78,9 @@ export const IDLE: HelperState = { kind: 'idle', rest: 'disconnected' };
 
 export type HelperChange =
   /** A connect (or, `held`, a prepare) begins its checks. */
-  | { kind: 'start'; held: boolean }
+  | { kind: 'begun'; held: boolean }
   /** A connect takes over the process that a prepare of the same request holds. */
-  | { kind: 'claim' }
+  | { kind: 'claimed' }
   /** The checks passed; `guarded` when the kill switch's table now stands for it. */
   | { kind: 'checked'; guarded: boolean }
   /** Its openvpn runs (a new one, or the held one taken over). */
@@ -88,23 +88,23 @@ export type HelperChange =
   /** Its checks refused it, or openvpn could not be started. */
   | { kind: 'failed' }
   /** A disconnect: a connect that is starting ends at its next step. */
-  | { kind: 'cancel' }
+  | { kind: 'cancelled' }
   /** A page owns the held process (a prepare with the same request). */
   | { kind: 'owned'; owner: object | undefined }
   /** openvpn reports a state: the stage its pages read. */
-  | { kind: 'report'; stage: VpnStage }
+  | { kind: 'reported'; stage: VpnStage }
   /** The server refused the credentials. */
   | { kind: 'denied' }
   /** openvpn is told to end. */
-  | { kind: 'stop' }
+  | { kind: 'stopped' }
   /** The process has ended. */
   | { kind: 'ended' }
   /** A disconnect while closed: the kill switch's table goes. */
-  | { kind: 'open' }
+  | { kind: 'opened' }
   /** The kill switch's table is gone (`ok`), or could not be removed. */
   | { kind: 'released'; ok: boolean }
   /** A disconnect while idle: a refusal or failure shown until now is acted on. */
-  | { kind: 'clear' }
+  | { kind: 'cleared' }
   /** At start: the table of a helper that ended before this one still stands. */
   | { kind: 'kept' };
 
@@ -114,14 +114,14 @@ const fault = (state: HelperState, change: HelperChange): never => {
 
 export function transition(state: HelperState, change: HelperChange): HelperState {
   switch (change.kind) {
-    case 'start': {
+    case 'begun': {
       const starting = { kind: 'starting', held: change.held, step: 'checks', cancelled: false } as const;
       if (state.kind === 'idle') return { ...starting, guarded: false, rest: state.rest };
       // While closed only a connect starts, and the table stands for it until its own replaces it.
       if (state.kind === 'closed' && !change.held) return { ...starting, guarded: true, rest: 'error' };
       return fault(state, change);
     }
-    case 'claim':
+    case 'claimed':
       if (state.kind !== 'held') return fault(state, change);
       return {
         kind: 'starting',
@@ -175,19 +175,19 @@ export function transition(state: HelperState, change: HelperChange): HelperStat
       if (state.guarded) return state.cancelled ? { kind: 'releasing' } : { kind: 'closed' };
       if (state.cancelled) return { kind: 'idle', rest: 'disconnected' };
       return { kind: 'idle', rest: state.held ? state.rest : 'error' };
-    case 'cancel':
+    case 'cancelled':
       if (state.kind !== 'starting') return fault(state, change);
       return { ...state, cancelled: true, rest: 'disconnected' };
     case 'owned':
       return state.kind === 'held' ? { ...state, owner: change.owner } : fault(state, change);
-    case 'report':
+    case 'reported':
       if (state.kind === 'running') return { ...state, report: change.stage };
       if (state.kind === 'stopping') return { ...state, report: change.stage };
       return fault(state, change);
     case 'denied':
       if (state.kind === 'running' || state.kind === 'stopping') return { ...state, denied: true };
       return fault(state, change);
-    case 'stop':
+    case 'stopped':
       if (state.kind === 'held')
         return {
           kind: 'stopping',
@@ -227,12 +227,12 @@ export function transition(state: HelperState, change: HelperChange): HelperStat
         default:
           return fault(state, change);
       }
-    case 'open':
+    case 'opened':
       return state.kind === 'closed' ? { kind: 'releasing' } : fault(state, change);
     case 'released':
       if (state.kind !== 'releasing') return fault(state, change);
       return change.ok ? { kind: 'idle', rest: 'disconnected' } : { kind: 'closed' };
-    case 'clear':
+    case 'cleared':
       return state.kind === 'idle' ? IDLE : fault(state, change);
     case 'kept':
       return state.kind === 'idle' ? { kind: 'closed' } : fault(state, change);
