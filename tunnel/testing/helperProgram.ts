@@ -50,7 +50,8 @@ export async function startHelperProgram(
     command[0] ?? process.execPath,
     [
       ...command.slice(1),
-      ...(command.length ? [] : ['--import', 'tsx']),
+      // As the project starts it (package.json, scripts/tunnelStack.mjs): a small young generation.
+      ...(command.length ? [] : ['--max-semi-space-size=2', '--import', 'tsx']),
       fileURLToPath(new URL('../main.ts', import.meta.url)),
     ],
     {
