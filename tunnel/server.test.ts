@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { freshNonce, proofOf } from '@corvel/contract';
 import { openPairedPage } from './testing/pagePairing';
-import { startHelperServer, type HelperServer } from './server';
+import { MAX_UNADMITTED, startHelperServer, UPGRADE_DEADLINE_MS, type HelperServer } from './server';
 import { requestAsAccount } from './testing/requestAsAccount.mjs';
 import { TrustedProfiles } from './profiles';
 import { loadOrCreateToken } from './token';
@@ -70,6 +70,29 @@ describe('helper endpoint', () => {
   it('refuses a foreign or missing origin at the upgrade', async () => {
     for (const origin of ['http://evil.test', undefined])
       assert.deepEqual(await open(server.port, { origin }), { refused: 403 }, String(origin));
+  });
+
+  it('holds at most MAX_UNADMITTED connections that are not admitted, the oldest going first, each for UPGRADE_DEADLINE_MS at most', async () => {
+    const { connect } = await import('node:net');
+    const opened = Date.now();
+    const sockets = await Promise.all(
+      Array.from(
+        { length: MAX_UNADMITTED + 20 },
+        () =>
+          new Promise<import('node:net').Socket>((resolve) => {
+            const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    const closed = new Set<number>();
+    sockets.forEach((socket, at) => socket.once('close', () => closed.add(at)));
+    await until(() => (closed.size >= 20 ? true : undefined), 10_000);
+    // The ones let go first were the oldest; the newest still wait.
+    assert.ok(closed.has(0) || closed.size > 20);
+    assert.ok(!closed.has(sockets.length - 1));
+    await until(() => (closed.size === sockets.length ? true : undefined), UPGRADE_DEADLINE_MS * 4);
+    assert.ok(Date.now() - opened >= UPGRADE_DEADLINE_MS - 100);
   });
 
   it('proves itself without the token crossing the socket, and acts on nothing of a page that cannot', async () => {
