@@ -17,10 +17,19 @@ const connectRequest = {
   password: v.string(),
 } satisfies { [K in keyof ConnectRequest]: v.Type<ConnectRequest[K]> };
 
+/** A nonce of the pairing proof (tunnelProof.ts): 32 random bytes in lower-case hex. */
+const nonce = v.string().assert((n) => /^[0-9a-f]{64}$/.test(n), 'expected 64 lower-case hex digits');
+/** An HMAC-SHA-256 of the pairing proof, in lower-case hex. */
+const proof = v.string().assert((p) => /^[0-9a-f]{64}$/.test(p), 'expected 64 lower-case hex digits');
+
 /** Numbers a request; its reply carries the same number. */
 const requestId = v.number().assert((n) => Number.isSafeInteger(n) && n >= 0, 'expected a request number');
 
 const page = {
+  /** Opens the pairing proof with the page's fresh nonce (tunnelProof.ts). */
+  hello: v.object({ type: v.literal('hello'), nonce }),
+  /** The page's proof, sent once the helper's has checked out. */
+  proof: v.object({ type: v.literal('proof'), proof }),
   /** Asks for the current stage and status once, then for every change. */
   initialize: v.object({ type: v.literal('initialize') }),
   requestPermission: v.object({ type: v.literal('requestPermission'), id: requestId }),
@@ -33,6 +42,8 @@ const page = {
 
 /** Every message the page sends to the helper. */
 export const pageMessage = v.union(
+  page.hello,
+  page.proof,
   page.initialize,
   page.requestPermission,
   page.prepare,
@@ -81,6 +92,10 @@ const reply = v
 
 /** Every message the helper sends to a page. */
 export const helperMessage = v.union(
+  /** The answer to `hello`: the helper's fresh nonce and its proof (tunnelProof.ts). */
+  v.object({ type: v.literal('challenge'), nonce, proof }),
+  /** Sent every HEARTBEAT_MS to a paired page, so that a helper gone quiet is seen as such. */
+  v.object({ type: v.literal('alive') }),
   /** The answer to `initialize`. */
   v.object({ type: v.literal('initial'), stage, status }),
   v.object({ type: v.literal('stage'), stage, text: v.string() }),

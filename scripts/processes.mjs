@@ -10,11 +10,20 @@ import { ROOT } from './lib/system.mjs';
  * only the parent, which stops the children in order). `ready(line)` is called on each output line and
  * returns a value once the child is ready.
  * @param {{ name: string, script: string, env: Record<string, string | undefined>,
- *   ready: (line: string) => object | undefined, timeoutMs?: number, echo?: (line: string) => void }} options
+ *   ready: (line: string) => object | undefined, timeoutMs?: number, echo?: (line: string) => void,
+ *   nodeFlags?: string[] }} options (`nodeFlags`: Node's own options for the child)
  */
-export function startService({ name, script, env, ready, timeoutMs = 30_000, echo = () => {} }) {
+export function startService({
+  name,
+  script,
+  env,
+  ready,
+  timeoutMs = 30_000,
+  echo = () => {},
+  nodeFlags = [],
+}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

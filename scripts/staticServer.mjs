@@ -3,6 +3,7 @@
 // pre-compressed copies of the build (precompress.mjs), the security headers a web app's users
 // are owed on every answer, and the tunnel helper's pairing, handed only to pages of this origin
 // in a browser of the account that the helper serves, when a tunnel helper runs.
+import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
@@ -409,6 +410,36 @@ export async function startStaticServer({
       if (!res.headersSent) send(500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Internal error\n');
       else res.destroy();
     }
+  });
+
+  // Node's own answers to a request it cannot parse (400), whose headers are too large (431) or
+  // that came too slowly (408) carry the same headers as every other answer.
+  server.on('clientError', (error, socket) => {
+    const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+    if (code === 'ECONNRESET' || !socket.writable) return socket.destroy();
+    const [status, reason] =
+      code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, 'Request Timeout']
+          : [400, 'Bad Request'];
+    const body = `${reason}\n`;
+    void answerHeaders()
+      .catch(() => ({
+        ...SECURITY_HEADERS,
+        'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+      }))
+      .then((headers) => {
+        if (!socket.writable) return socket.destroy();
+        const all = {
+          ...headers,
+          'Content-Type': 'text/plain; charset=utf-8',
+          'Content-Length': String(Buffer.byteLength(body)),
+          Connection: 'close',
+        };
+        const lines = Object.entries(all).map(([name, value]) => `${name}: ${value}`);
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\n${lines.join('\r\n')}\r\n\r\n${body}`);
+      });
   });
 
   await new Promise((resolve, reject) => {

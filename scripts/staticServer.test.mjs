@@ -218,6 +218,45 @@ describe('security headers', () => {
     assert.match(policy, /script-src 'self'(;|$)/);
   });
 
+  test("Node's own answers to a request it cannot read carry the same headers", async () => {
+    const policy = (await get('/')).headers['content-security-policy'];
+    const { connect } = await import('node:net');
+    /** @param {string} request */
+    const raw = (request) =>
+      new Promise((resolve, reject) => {
+        const socket = connect(server.port, '127.0.0.1', () => socket.write(request));
+        let answer = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (d) => (answer += d));
+        socket.on('close', () => resolve(answer));
+        socket.on('error', reject);
+      });
+    /** @type {[string, number][]} */
+    const cases = [
+      ['NOT A REQUEST\r\n\r\n', 400],
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ];
+    for (const [request, status] of cases) {
+      const answer = /** @type {string} */ (await raw(request));
+      const [head = ''] = answer.split('\r\n\r\n');
+      const headers = Object.fromEntries(
+        head
+          .split('\r\n')
+          .slice(1)
+          .map((line) => [
+            line.slice(0, line.indexOf(':')).toLowerCase(),
+            line.slice(line.indexOf(':') + 1).trim(),
+          ]),
+      );
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.equal(headers['content-security-policy'], policy, String(status));
+      assert.equal(headers['x-content-type-options'], 'nosniff', String(status));
+      assert.equal(headers['cross-origin-resource-policy'], 'same-origin', String(status));
+      assert.equal(headers['cross-origin-opener-policy'], 'same-origin', String(status));
+      assert.ok(headers['permissions-policy']?.includes('camera=()'), String(status));
+    }
+  });
+
   test('an answer whose page policy cannot be made allows nothing', async () => {
     // A page that cannot be read: the policy, which hashes its inline blocks, fails.
     const broken = await mkdtemp(path.join(os.tmpdir(), 'corvel-static-broken-'));

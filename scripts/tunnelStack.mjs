@@ -113,6 +113,8 @@ export class TunnelStack {
     this.helper = await startService({
       name: 'tunnel helper',
       script: 'tunnel/main.ts',
+      // A small young generation keeps what a flood of strangers' connections leaves behind small.
+      nodeFlags: ['--max-semi-space-size=2'],
       env: {
         CORVEL_TUNNEL_PORT: String(port),
         CORVEL_TUNNEL_TOKEN_FILE: this.tokenFile,
@@ -163,7 +165,8 @@ export class TunnelStack {
   }
 
   /**
-   * Stops the helper first (it takes its tunnel down), then takes the test servers down;
+   * Stops the helper first, asking it for a disconnect (SIGUSR2), so that the kill switch's
+   * table goes with the tunnel: any other way out keeps it. Then takes the test servers down;
    * `stopped` hears of each part once it has stopped.
    * @param {(part: 'tunnel helper' | 'test VPN servers') => void} [stopped]
    */
@@ -171,7 +174,7 @@ export class TunnelStack {
     const helper = this.helper;
     this.helper = undefined;
     if (helper) {
-      await helper.stop('SIGTERM');
+      await helper.stop('SIGUSR2');
       stopped('tunnel helper');
     }
     for (const echo of this.echoes.splice(0)) echo.kill();

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { attackConfig, regionConfigs } from './testing/configCorpus';
 import { packagedProfiles, TrustedProfiles } from './profiles';
+import type { KillSwitch } from './killSwitch';
 import { removeLeftovers } from './privateFolders';
+import { until } from './testing/until';
 import { TunnelHelper } from './TunnelHelper';
 
 describe('TunnelHelper without openvpn', () => {
@@ -152,4 +154,86 @@ describe('TunnelHelper without openvpn', () => {
     for (const name of kept) assert.ok(left.includes(name), name);
     assert.deepEqual(await removeLeftovers(join(root, 'missing')), []);
   });
+});
+
+describe('TunnelHelper: a disconnect during a connect', () => {
+  let root: string;
+  let openvpn: string;
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'corvel-steps-test-'));
+    openvpn = join(root, 'openvpn');
+    const standIn = fileURLToPath(new URL('./testing/openvpnStandIn.ts', import.meta.url));
+    await writeFile(
+      openvpn,
+      `#!/bin/sh\nexec '${process.execPath}' --disable-warning=ExperimentalWarning '${standIn}' "$@"\n`,
+      { mode: 0o755 },
+    );
+  });
+  after(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  /** The processes whose command line names the stand-in's folder: openvpn's stand-ins. */
+  const standIns = () =>
+    spawnSync('pgrep', ['-f', root]).stdout.toString().trim().split('\n').filter(Boolean);
+
+  // Each step of a connect, named by the change of state that begins it: the disconnect comes
+  // at that moment, while the step is under way.
+  const steps: [string, RegExp, { prepared?: boolean; killSwitch?: boolean }][] = [
+    ['its checks', /--begun--> starting a connect at checks/, {}],
+    ['its checks, the kill switch on', /--begun--> starting a connect at checks/, { killSwitch: true }],
+    ['the kill switch', /--checked--> starting a connect at start, guarded/, { killSwitch: true }],
+    ['openvpn starting', /--checked--> starting a connect at start/, {}],
+    ['the prepared openvpn taken over', /--claimed--> /, { prepared: true, killSwitch: true }],
+    ['the first report of openvpn', /--reported--> running/, { killSwitch: true }],
+  ];
+
+  for (const [step, at, { prepared, killSwitch }] of steps) {
+    it(`at ${step}, ends it: no openvpn is left, no table, and "disconnected" is the last stage`, async () => {
+      const [japan] = regionConfigs();
+      const table: string[] = [];
+      const fakeSwitch = {
+        on: true,
+        engage: async () => void table.push('engage'),
+        release: async () => void table.push('release'),
+        settled: async () => undefined,
+      };
+      let disconnected: Promise<void> | undefined;
+      const helper: TunnelHelper = new TunnelHelper({
+        profiles: new TrustedProfiles([{ name: 'japan.ovpn', text: japan! }]),
+        openvpnPath: openvpn,
+        tmpRoot: root,
+        log: () => undefined,
+        debug: (line) => {
+          if (!disconnected && armed && at.test(line)) disconnected = helper.disconnect();
+        },
+        ...(killSwitch ? { killSwitch: fakeSwitch as unknown as KillSwitch } : {}),
+      });
+      const stages: string[] = [];
+      helper.subscribe({ stage: (s) => stages.push(s), status: () => undefined });
+      let armed = false;
+      const request = { config: japan!, name: 'Japan', username: 'openvpn', password: 'secret' };
+      if (prepared) {
+        await helper.prepare(request);
+        await until('the prepared openvpn at its hold', () => helper.waitingAtHold);
+      }
+      armed = true;
+      await helper.connect(request);
+      // The last step comes after the connect has resolved.
+      await (
+        await until(`the step (stages so far: ${stages.join(', ')})`, () => disconnected && { disconnected })
+      ).disconnected;
+      assert.equal(helper.pid, undefined);
+      await until('no openvpn left', () => standIns().length === 0);
+      await until('"disconnected" last', () => stages.at(-1) === 'disconnected');
+      assert.equal(helper.stage, 'disconnected');
+      assert.ok(!stages.includes('connected'), stages.join(', '));
+      assert.equal(table.filter((t) => t === 'engage').length ? table.at(-1) : 'release', 'release');
+      assert.deepEqual(
+        (await readdir(root)).filter((f) => f.startsWith('corvel-tunnel-')),
+        [],
+      );
+      await helper.shutdown();
+    });
+  }
 });

@@ -5,7 +5,8 @@
  *
  * The helper is in one of the states of `HelperState` (helperState.ts); each thing that
  * happens (a request of a page, a report of openvpn, the end of its process) is one method
- * here, and every change of state is one step of `transition`, through `enter`.
+ * here, and every change of state is one step of `transition`, through `enter`, which also
+ * works out the stage that the pages read (`stageOf`): nothing else sets it.
  */
 import { existsSync } from 'node:fs';
 import {
@@ -16,7 +17,15 @@ import {
   type VpnStatus,
 } from '@corvel/contract';
 import type { ConfigVerdict } from './configFilter';
-import { transition, type HelperChange, type HelperState, type Tunnel } from './helperState';
+import {
+  describeState,
+  IDLE,
+  stageOf,
+  transition,
+  type HelperChange,
+  type HelperState,
+  type Tunnel,
+} from './helperState';
 import type { KillSwitch } from './killSwitch';
 import { STATE_STAGES, type ManagementEvent } from './management';
 import { OpenvpnProcess, type Ending, type Pushed } from './OpenvpnProcess';
@@ -36,6 +45,8 @@ export type TunnelHelperOptions = {
   /** Where the private per-connection folders are made. */
   tmpRoot?: string;
   log?: (line: string) => void;
+  /** Debug lines: every change of state, as old state, change and new state. */
+  debug?: (line: string) => void;
   /** How long openvpn may take to end after SIGTERM before it is killed. */
   stopTimeoutMs?: number;
   statusIntervalMs?: number;
@@ -47,6 +58,8 @@ export type TunnelHelperOptions = {
   killSwitch?: KillSwitch;
   /** When given, the tunnel's pushed DNS servers answer every name while it is up (see resolver.ts). */
   resolver?: TunnelResolver;
+  /** A kill switch's table that a helper before this one left stands: the helper starts closed. */
+  keptTable?: boolean;
 };
 
 /** One request to connect, as a whole: a prepared process serves only the same one. */
@@ -54,15 +67,22 @@ function requestKey({ config, name, username, password }: ConnectRequest): strin
   return JSON.stringify([config, name, username, password]);
 }
 
+/** Thrown by a step of a connect or prepare that a disconnect ended: the request then resolves. */
+const ENDED = new Error('ended by a disconnect');
+const endedQuietly = (error: unknown) => {
+  if (error !== ENDED) throw error;
+};
+
 const tunnelOf = (state: HelperState): Tunnel | undefined => ('tunnel' in state ? state.tunnel : undefined);
 
 export type { HelperListener };
 
 export class TunnelHelper {
-  private state: HelperState = { kind: 'idle' };
-  /** The prepare on its way, if any: requests wait for it, since its process may be theirs. */
-  private preparing: Promise<void> | undefined;
+  private state: HelperState = IDLE;
+  /** The connect or prepare on its way, if any: requests wait for it, since its process may be theirs. */
+  private flow: Promise<void> | undefined;
   private readonly log: (line: string) => void;
+  private readonly debug: (line: string) => void;
   private readonly stopTimeoutMs: number;
   private readonly checks: RequestChecks;
   /** What the pages are told: the stage, at a rate they can take, and the status. */
@@ -70,6 +90,7 @@ export class TunnelHelper {
 
   constructor(private readonly options: TunnelHelperOptions) {
     this.log = options.log ?? ((line) => process.stderr.write(`tunnel-helper: ${line}\n`));
+    this.debug = options.debug ?? (() => undefined);
     this.stopTimeoutMs = options.stopTimeoutMs ?? 4000;
     this.checks = new RequestChecks(options);
     this.reports = new PageReports(
@@ -77,6 +98,10 @@ export class TunnelHelper {
       options.statusIntervalMs ?? 1000,
       (stage) => this.trace(`stage ${stage} sent`),
     );
+    if (options.keptTable) {
+      this.enter({ kind: 'kept' });
+      this.log('kill switch still holds, as the helper before this one left it: a disconnect releases it');
+    }
   }
 
   get stage(): VpnStage {
@@ -115,42 +140,20 @@ export class TunnelHelper {
 
   /**
    * Starts openvpn with the configuration; resolves once the process runs. A process that
-   * `prepare` started for the same request is released from its hold instead.
+   * `prepare` started for the same request is released from its hold instead. A disconnect
+   * during any of its steps ends it: it then resolves with no tunnel left.
    */
   async connect(request: ConnectRequest): Promise<void> {
     this.trace('connect received');
     try {
       // A prepare still on its way is let finish: its process may be the one to release.
-      await this.preparing?.catch(() => undefined);
+      await this.flow?.catch(() => undefined);
       await this.heldEnding();
-      const { state } = this;
-      if (state.kind === 'held' && state.tunnel.request === requestKey(request)) {
-        const { tunnel } = state;
-        this.setStage('prepare');
-        // Kill switch: the table stands before the prepared openvpn leaves its hold.
-        const guarded = await this.guard(tunnel.config, false);
-        if (this.state.kind === 'held' && this.state.tunnel === tunnel) {
-          this.enter({ kind: 'release', guarded });
-          this.setStage('vpn_generate_config');
-          if (tunnel.sawHold) this.releaseHold(tunnel, 0);
-          return;
-        }
-        // The prepared process ended while the table was made: this connect starts its own.
-        if (guarded && this.state.kind === 'idle') this.enter({ kind: 'guard' });
-      }
-      if (this.state.kind === 'held') await this.dropHeld();
-      if (this.state.kind !== 'idle' && this.state.kind !== 'closed')
-        throw new Error('a tunnel is already running; disconnect first');
-      this.enter({ kind: 'start', held: false });
-      this.setStage('prepare');
-      const checked = await this.checked(request, (message) => {
-        this.setStage('error');
-        return new Error(message);
+      const flow = this.connectNow(request).catch(endedQuietly);
+      this.flow = flow;
+      await flow.finally(() => {
+        if (this.flow === flow) this.flow = undefined;
       });
-      // Kill switch: the table stands before anything of this connect can leave the machine.
-      if (await this.guard(checked.config, true)) this.enter({ kind: 'guard' });
-      this.setStage('vpn_generate_config');
-      await this.start(checked, request, false);
     } finally {
       this.trace('connect done');
     }
@@ -163,12 +166,15 @@ export class TunnelHelper {
    * nothing is done while a tunnel runs or starts.
    */
   prepare(request: ConnectRequest, owner?: object): Promise<void> {
-    const previous = this.preparing ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => this.prepareNow(request, owner));
-    this.preparing = next;
+    const previous = this.flow ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(() => this.prepareNow(request, owner))
+      .catch(endedQuietly);
+    this.flow = next;
     void next
       .finally(() => {
-        if (this.preparing === next) this.preparing = undefined;
+        if (this.flow === next) this.flow = undefined;
       })
       .catch(() => undefined);
     return next;
@@ -176,39 +182,45 @@ export class TunnelHelper {
 
   /** The process held for `owner` ends, when the one who asked for it has gone. */
   async cancelPrepared(owner: object): Promise<void> {
-    await this.preparing?.catch(() => undefined);
+    await this.flow?.catch(() => undefined);
     if (this.state.kind === 'held' && this.state.owner === owner) await this.dropHeld();
   }
 
-  /** Takes the tunnel down; resolves once the process has ended and its files are gone. */
+  /**
+   * Takes the tunnel down, whatever step it is at; resolves once the process has ended, the
+   * kill switch's table is gone and the pages read "disconnected".
+   */
   async disconnect(): Promise<void> {
-    if (this.state.kind === 'held') await this.dropHeld();
-    await this.heldEnding();
     const { state } = this;
     switch (state.kind) {
+      case 'starting':
+        // The connect (or prepare) ends at its next step; it is let get there.
+        if (!state.cancelled) this.enter({ kind: 'cancelled' });
+        await this.flow?.catch(() => undefined);
+        break;
+      case 'held':
+        await this.dropHeld();
+        break;
       case 'closed':
         // Kill switch: a disconnect asked for lets traffic flow again, also after openvpn died.
-        this.enter({ kind: 'open' });
-        await this.openUp('disconnected');
-        return;
-      case 'idle':
-      case 'starting':
-        if (this.stage !== 'disconnected') this.setStage('disconnected');
-        return;
-      case 'held':
-        return;
-      case 'running': {
-        const { tunnel } = state;
-        this.enter({ kind: 'stop' });
-        this.setStage('disconnecting');
-        tunnel.process.terminate();
-        this.killLater(tunnel, 'openvpn did not end in time; killing it');
-        await tunnel.ended;
-        return;
-      }
+        this.enter({ kind: 'opened' });
+        await this.release();
+        break;
+      case 'running':
+        this.enter({ kind: 'stopped' });
+        await this.settle();
+        break;
       case 'stopping':
         await state.tunnel.ended;
+        break;
+      case 'releasing':
+        await this.options.killSwitch?.settled();
+        break;
+      case 'idle':
+        break;
     }
+    // A refusal or failure shown until now is acted on: the pages read "disconnected".
+    if (this.state.kind === 'idle' && this.state.rest !== 'disconnected') this.enter({ kind: 'cleared' });
   }
 
   /** Last resort when the helper ends abruptly: the openvpn process is told to end at once, without waiting. */
@@ -235,9 +247,8 @@ export class TunnelHelper {
         if (state.kind === 'running') this.releaseHold(tunnel, event.wait);
         break;
       case 'authFailed':
-        tunnel.denied = true;
         this.log('the server refused the credentials');
-        if (shown) this.setStage('denied');
+        if (state.kind === 'running' || state.kind === 'stopping') this.enter({ kind: 'denied' });
         break;
       case 'bytecount':
         tunnel.byteIn = event.byteIn;
@@ -246,13 +257,13 @@ export class TunnelHelper {
       case 'state': {
         this.trace(`state ${event.state} read`);
         // While openvpn ends, only its own word that it is ending is shown.
-        if (!shown || tunnel.denied || (state.kind === 'stopping' && event.state !== 'EXITING')) break;
+        if (!shown || (state.kind === 'stopping' && event.state !== 'EXITING')) break;
         const stage = STATE_STAGES[event.state] ?? 'unknown';
         if (stage === 'connected') {
           if (this.stage !== 'connected') tunnel.connectedAt = Date.now();
           tunnel.everConnected = true;
         }
-        this.setStage(stage);
+        this.enter({ kind: 'reported', stage });
         break;
       }
       case 'fatal':
@@ -282,29 +293,63 @@ export class TunnelHelper {
 
   private async processEnded(tunnel: Tunnel, { code, signal }: Ending): Promise<void> {
     clearTimeout(tunnel.holdTimer);
-    const { state } = this;
     this.log(`openvpn ended (${signal ? `signal ${signal}` : `exit code ${code}`})`);
-    if (tunnelOf(state) !== tunnel) return;
-    this.enter({ kind: 'ended' });
+    if (tunnelOf(this.state) !== tunnel) return;
     // The system's resolver is as it was before the page reads any end.
     await this.options.resolver?.restore().catch((error: Error) => this.log(`DNS: ${error.message}`));
-    // A prepared process that ends was never shown: the page's stage stays as it is.
-    if (state.kind === 'held' || (state.kind === 'stopping' && !state.shown)) return;
-    // A refusal of the credentials stays visible until the user acts on it.
-    const shown = tunnel.denied ? undefined : 'disconnected';
-    // Kill switch: released once the tunnel that a disconnect asked to end is down.
-    if (state.kind === 'stopping') return this.openUp(shown);
+    if (tunnelOf(this.state) !== tunnel) return;
+    this.enter({ kind: 'ended' });
     // Kill switch: an end that nobody asked for leaves the table standing, and the stage says so.
-    const closed = this.state.kind === 'closed';
-    if (closed) this.log('kill switch still holds: nothing leaves until a disconnect');
-    if (shown) this.setStage(tunnel.everConnected && !closed ? 'disconnected' : 'error');
+    if (this.state.kind === 'closed') this.log('kill switch still holds: nothing leaves until a disconnect');
+    // Kill switch: released once the tunnel that a disconnect asked to end is down.
+    if (this.state.kind === 'releasing') await this.release();
   }
 
   // ---- Transitions and what they need ----
 
-  /** The one place where the state changes. */
+  /** The one place where the state changes, and with it the stage that the pages read. */
   private enter(change: HelperChange) {
-    this.state = transition(this.state, change);
+    const before = this.state;
+    this.state = transition(before, change);
+    this.debug(`state: ${describeState(before)} --${change.kind}--> ${describeState(this.state)}`);
+    const stage = stageOf(this.state);
+    if (stage !== this.reports.stage) this.reports.setStage(stage);
+  }
+
+  /** Whether the connect or prepare under way was ended by a disconnect. */
+  private cancelled(): boolean {
+    return this.state.kind === 'starting' && this.state.cancelled;
+  }
+
+  private async connectNow(request: ConnectRequest): Promise<void> {
+    const { state } = this;
+    if (state.kind === 'held' && state.tunnel.request === requestKey(request)) {
+      this.enter({ kind: 'claimed' });
+    } else {
+      if (state.kind === 'held') await this.dropHeld();
+      if (this.state.kind !== 'idle' && this.state.kind !== 'closed')
+        throw new Error('a tunnel is already running; disconnect first');
+      this.enter({ kind: 'begun', held: false });
+    }
+    const claimed = tunnelOf(this.state);
+    // The held process passed these checks when it was prepared.
+    const checked = claimed ? undefined : await this.checked(request);
+    if (this.cancelled()) return this.abandon();
+    // Kill switch: the table stands before anything of this connect can leave the machine
+    // (before its openvpn starts, or before the held one leaves its hold).
+    const guarded = await this.guard(checked?.config ?? claimed!.config);
+    this.enter({ kind: 'checked', guarded });
+    if (this.cancelled()) return this.abandon();
+    const tunnel = tunnelOf(this.state);
+    if (tunnel) {
+      this.enter({ kind: 'started', tunnel });
+      if (tunnel.sawHold) this.releaseHold(tunnel, 0);
+      return;
+    }
+    // The held process ended while the table was made: this connect starts its own.
+    const own = checked ?? (await this.checked(request));
+    if (this.cancelled()) return this.abandon();
+    await this.start(own, request, false);
   }
 
   private async prepareNow(request: ConnectRequest, owner: object | undefined) {
@@ -314,6 +359,7 @@ export class TunnelHelper {
       case 'starting':
       case 'running':
       case 'stopping':
+      case 'releasing':
       // While the kill switch holds after a failure, only a connect starts openvpn again.
       case 'closed':
         return;
@@ -328,8 +374,10 @@ export class TunnelHelper {
       case 'idle':
         break;
     }
-    this.enter({ kind: 'start', held: true });
-    const checked = await this.checked(request, (message) => new Error(message));
+    this.enter({ kind: 'begun', held: true });
+    const checked = await this.checked(request);
+    if (this.cancelled()) return this.abandon();
+    this.enter({ kind: 'checked', guarded: false });
     await this.start(checked, request, true);
     if (this.state.kind === 'held') this.enter({ kind: 'owned', owner });
   }
@@ -337,23 +385,52 @@ export class TunnelHelper {
   /**
    * The checks of a request before anything is written or started. Gives the openvpn program,
    * its account and the helper's own copy of the region profile, which is what openvpn reads.
-   * A refusal leaves the helper idle.
    */
-  private async checked(request: ConnectRequest, fail: (message: string) => Error): Promise<Checked> {
+  private async checked(request: ConnectRequest): Promise<Checked> {
     const verdict = await this.checks.check(request);
-    let why = verdict.ok ? undefined : verdict.why;
-    if (verdict.ok && !this.options.killSwitch) return verdict.checked;
-    if (verdict.ok) {
-      // Kill switch: the servers' names are looked up now, while names still get out.
-      try {
-        return { ...verdict.checked, config: await this.options.killSwitch!.pin(verdict.checked.config) };
-      } catch (error) {
-        why = `kill switch: ${(error as Error).message}; nothing is started`;
-      }
+    if (!verdict.ok) {
+      this.log(verdict.why);
+      return this.fail(new Error(verdict.why));
     }
-    this.log(why!);
+    const { killSwitch } = this.options;
+    if (!killSwitch?.on) return verdict.checked;
+    // Kill switch: the servers' names are looked up now, while names still get out.
+    try {
+      return { ...verdict.checked, config: await killSwitch.pin(verdict.checked.config) };
+    } catch (error) {
+      const why = `kill switch: ${(error as Error).message}; nothing is started`;
+      this.log(why);
+      return this.fail(new Error(why));
+    }
+  }
+
+  /**
+   * A step of a connect or prepare failed: it ends (a table that stood before it stays) and
+   * throws the error, or `ENDED` when a disconnect had ended it anyway.
+   */
+  private async fail(error: Error): Promise<never> {
+    const cancelled = this.cancelled();
     this.enter({ kind: 'failed' });
-    throw fail(why!);
+    await this.settle();
+    throw cancelled ? ENDED : error;
+  }
+
+  /** A disconnect ended the connect or prepare under way: nothing of it is left. */
+  private async abandon(): Promise<void> {
+    this.enter({ kind: 'failed' });
+    await this.settle();
+  }
+
+  /** Carries a state that is on its way out to its end: openvpn ends, the kill switch's table goes. */
+  private async settle(): Promise<void> {
+    const { state } = this;
+    if (state.kind === 'stopping') {
+      state.tunnel.process.terminate();
+      this.killLater(state.tunnel, 'openvpn did not end in time; killing it');
+      await state.tunnel.ended;
+    } else if (state.kind === 'releasing') {
+      await this.release();
+    }
   }
 
   /** Starts openvpn for a checked request: held for a prepare, running for a connect. */
@@ -378,10 +455,8 @@ export class TunnelHelper {
       });
     } catch (error) {
       this.checks.forgetOpenvpn();
-      this.enter({ kind: 'failed' });
       this.log(`openvpn could not be started: ${(error as Error).message}`);
-      if (!held) this.setStage('error');
-      throw error;
+      return this.fail(error as Error);
     }
     const started: Tunnel = {
       process,
@@ -390,7 +465,6 @@ export class TunnelHelper {
       ended: process.exited.then((ending) => this.processEnded(started, ending)),
       sawHold: false,
       releasedOnce: false,
-      denied: false,
       everConnected: false,
       byteIn: 0,
       byteOut: 0,
@@ -400,44 +474,42 @@ export class TunnelHelper {
     this.log(
       `openvpn ${held ? 'prepared' : 'started'} for ${JSON.stringify(request.name.slice(0, 80))} (pid ${process.pid})`,
     );
+    // A disconnect came while it started: it ends at once.
+    if (this.state.kind === 'stopping') await this.settle();
   }
 
   /**
    * Makes the kill switch's table for a configuration, when the switch is on; resolves with
-   * whether it did. A switch that cannot hold (a server name that was not resolved, nft failing) starts
-   * nothing: the connect fails (`starting`: the one that is starting), and the table of an
-   * earlier connect, if any, stays.
+   * whether it did. A switch that cannot hold (nft failing) starts nothing: the connect fails,
+   * and the table of an earlier connect, if any, stays.
    */
-  private async guard(config: string, starting: boolean): Promise<boolean> {
+  private async guard(config: string): Promise<boolean> {
     const { killSwitch } = this.options;
-    if (!killSwitch) return false;
+    if (!killSwitch?.on) return false;
     try {
       await killSwitch.engage(config);
       return true;
     } catch (error) {
       const message = `kill switch: ${(error as Error).message}; nothing is started`;
       this.log(message);
-      if (starting) this.enter({ kind: 'failed' });
-      this.setStage('error');
-      throw new Error(message);
+      return this.fail(new Error(message));
     }
   }
 
   /**
-   * Lets traffic flow again once no tunnel is wanted, then shows `stage` unless another request
-   * has moved the helper on meanwhile: the page reads "disconnected" only once traffic flows.
-   * A table that cannot go leaves the helper closed.
+   * Lets traffic flow again once no tunnel is wanted: the pages read "disconnected" only once
+   * traffic flows. A table that cannot go leaves the helper closed.
    */
-  private async openUp(stage: VpnStage | undefined): Promise<void> {
+  private async release(): Promise<void> {
+    let ok = true;
     try {
-      await this.options.killSwitch?.release();
+      // A table kept for good (the helper is ending on a signal or a failure) stands: closed.
+      ok = (await this.options.killSwitch?.release()) ?? true;
     } catch (error) {
       this.log(`kill switch: ${(error as Error).message}`);
-      if (this.state.kind === 'idle') this.enter({ kind: 'guard' });
-      this.setStage('error');
-      return;
+      ok = false;
     }
-    if (stage && this.state.kind === 'idle') this.setStage(stage);
+    if (this.state.kind === 'releasing') this.enter({ kind: 'released', ok });
   }
 
   /**
@@ -467,7 +539,7 @@ export class TunnelHelper {
     const { state } = this;
     if (state.kind !== 'held') return;
     const { tunnel } = state;
-    this.enter({ kind: 'stop' });
+    this.enter({ kind: 'stopped' });
     tunnel.process.kill('SIGTERM');
     this.killLater(tunnel);
     await tunnel.ended;
@@ -484,9 +556,5 @@ export class TunnelHelper {
 
   private trace(step: string) {
     if (this.options.trace) this.log(`trace ${Date.now()} ${step}`);
-  }
-
-  private setStage(stage: VpnStage) {
-    this.reports.setStage(stage);
   }
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import WebSocket from 'ws';
+import { openPairedPage } from './testing/pagePairing';
 import { readClientConfig } from './configFilter';
 import {
   dhcpServers,
@@ -416,23 +416,24 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   });
 
   /** The helper program, run inside the client namespace. */
+  const helperCommand = () =>
+    inClient(process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url)));
+  const helperEnv = (killSwitch: boolean, port: number, env: Readonly<Record<string, string>> = {}) => ({
+    ...process.env,
+    TMPDIR: tmpRoot,
+    CORVEL_TUNNEL_PORT: String(port),
+    CORVEL_APP_ORIGINS: ORIGIN,
+    CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
+    CORVEL_TUNNEL_PROFILES: profiles,
+    // The relay that hands the helper the test's connections runs as this account.
+    CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
+    CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
+    CORVEL_TUNNEL_LOCK_DIR: join(tmpRoot, 'lock'),
+    CORVEL_TUNNEL_STATE_DIR: join(tmpRoot, 'state'),
+    ...env,
+  });
   async function startHelper(killSwitch: boolean, port = 8790, env: Readonly<Record<string, string>> = {}) {
-    const helper = program(
-      inClient(process.execPath, '--import', 'tsx', fileURLToPath(new URL('./main.ts', import.meta.url))),
-      {
-        ...process.env,
-        TMPDIR: tmpRoot,
-        CORVEL_TUNNEL_PORT: String(port),
-        CORVEL_APP_ORIGINS: ORIGIN,
-        CORVEL_TUNNEL_TOKEN_FILE: join(tmpRoot, 'token'),
-        CORVEL_TUNNEL_PROFILES: profiles,
-        // The relay that hands the helper the test's connections runs as this account.
-        CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
-        CORVEL_TUNNEL_KILL_SWITCH: killSwitch ? '1' : '0',
-        CORVEL_TUNNEL_STATE_DIR: join(tmpRoot, 'state'),
-        ...env,
-      },
-    );
+    const helper = program(helperCommand(), helperEnv(killSwitch, port, env));
     if (port === 8790) helperProgram = helper;
     else background.push(helper);
     await until(
@@ -446,9 +447,7 @@ describe('the kill switch, in network namespaces', { skip }, () => {
   /** A page of the app, paired with the helper through the relay. */
   async function openPage() {
     const token = (await readFile(join(tmpRoot, 'token'), 'utf8')).trim();
-    const ws = new WebSocket(`ws+unix://${relaySocket}:/`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-      origin: ORIGIN,
-    });
+    const { ws } = await openPairedPage(`ws+unix://${relaySocket}:/`, token, { origin: ORIGIN });
     const page = {
       ws,
       stage: '',
@@ -465,10 +464,6 @@ describe('the kill switch, in network namespaces', { skip }, () => {
       if (m.type === 'reply') page.replies.push({ id: m.id!, ok: m.ok! });
     });
     ws.on('error', () => undefined);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
     ws.send(JSON.stringify({ type: 'initialize' }));
     await until('the initial stage', () => page.stage || undefined);
     return page;
@@ -703,11 +698,68 @@ describe('the kill switch, in network namespaces', { skip }, () => {
     await assertFlows('after the disconnect');
   });
 
+  it('with the switch on, SIGHUP, SIGTERM and SIGINT of the helper keep the table, and a table whose pid is now another process is stale', async () => {
+    let rules = '';
+    for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT'] as const) {
+      const helper = await startHelper(true);
+      const page = await openPage();
+      page.stages.length = 0;
+      connect(page);
+      await until('connected', () => page.stage === 'connected');
+      rules = await table();
+      await stopProgram(helper, signal);
+      assert.equal(helper.child.exitCode, 0, helper.output);
+      assert.match(helper.output, new RegExp(`${signal}: taking the tunnel down`));
+      assert.match(
+        helper.output,
+        /kill switch stays after the helper ends: nothing leaves outside the tunnel until a disconnect/,
+      );
+      assert.doesNotMatch(helper.output, /kill switch released/);
+      await until('openvpn to end', async () => (await openvpnPids()).length === 0);
+      await assertHeld(`after ${signal}`);
+      assert.notEqual(await table(), '');
+    }
+    // The demo's own stop asks for a disconnect first (SIGUSR2): the table goes with the tunnel.
+    const demo = await startHelper(true);
+    const demoPage = await openPage();
+    connect(demoPage);
+    await until('connected', () => demoPage.stage === 'connected');
+    await stopProgram(demo, 'SIGUSR2');
+    assert.equal(demo.child.exitCode, 0, demo.output);
+    assert.equal(await table(), '');
+    await assertFlows('after the demo stopped');
+    await run('ip', 'netns', 'exec', clientNs, 'sh', '-c', `nft -f - <<'EOF'\n${rules}\nEOF`);
+
+    // The table names its helper by pid and start time: one whose pid now belongs to another
+    // process (here this test's own) is a leftover, kept and shown, never a running helper's.
+    const [, pid, start] = /comment "corvel tunnel helper (\d+) (\d+)"/.exec(rules) ?? [];
+    assert.ok(pid && start, rules);
+    const reused = rules.replace(
+      `corvel tunnel helper ${pid} ${start}`,
+      `corvel tunnel helper ${process.pid} 1`,
+    );
+    await run('ip', 'netns', 'exec', clientNs, 'nft', 'delete', 'table', 'inet', KILL_SWITCH_TABLE);
+    await exec('ip', ['netns', 'exec', clientNs, 'sh', '-c', `nft -f - <<'EOF'\n${reused}\nEOF`]);
+    const helper = await startHelper(true);
+    assert.match(
+      helper.output,
+      new RegExp(
+        `the table of helper pid ${process.pid}, which no longer runs \\(pid ${process.pid} is now a process that started later\\)`,
+      ),
+    );
+    const page = await openPage();
+    assert.equal(page.stage, 'error');
+    await assertHeld('with a table whose pid is reused');
+    await disconnect(page);
+    assert.equal(await table(), '');
+    await assertFlows('after the disconnect');
+  });
+
   const killSwitchCases = [true, false];
   for (const on of killSwitchCases) {
     it(
       on
-        ? 'with the switch on, nothing leaves outside the tunnel until a disconnect or the next start'
+        ? 'with the switch on, nothing leaves outside the tunnel until a disconnect, also one asked of the next helper'
         : 'with the switch off, the same probes leave outside the tunnel',
       async () => {
         const outside = on ? assertHeld : assertFlows;
@@ -808,11 +860,14 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         assert.equal(await table(), rules);
         if (on) assert.equal((rules.match(/^table /gm) ?? []).length, 1);
 
-        // Another helper that starts and stops meanwhile leaves the running one's table alone.
-        const other = await startHelper(on, 8791);
-        await stopProgram(other, 'SIGTERM');
+        // A second helper in this namespace refuses to start, naming the first; the table stays.
+        const other = program(helperCommand(), helperEnv(on, 8791));
+        assert.equal(await other.exited, 1);
+        assert.match(
+          other.output,
+          new RegExp(`another tunnel helper runs in this network namespace: pid ${helper.child.pid}`),
+        );
         assert.equal(await table(), rules);
-        if (on) assert.match(other.output, /the table of the helper that runs as pid \d+ stays/);
 
         // The helper killed: openvpn goes with its management connection; the table stays.
         await stopProgram(helper, 'SIGKILL');
@@ -820,13 +875,21 @@ describe('the kill switch, in network namespaces', { skip }, () => {
         await outside('after the helper was killed');
         assert.equal(await table(), rules);
 
-        // The next start removes it.
+        // The next start keeps it, and says so: "error", until a tap on the button (a disconnect).
         helper = await startHelper(on);
-        assert.equal(await table(), '');
-        if (on) assert.match(helper.output, /kill switch released: removed the table of a helper that ended/);
-        await assertFlows('after the next start');
         page = await openPage();
-        assert.equal(page.stage, 'disconnected');
+        if (on) {
+          assert.equal(await table(), rules);
+          assert.match(
+            helper.output,
+            /kill switch: the table of helper pid \d+, which no longer runs, stays until a disconnect/,
+          );
+          assert.equal(page.stage, 'error');
+          await outside('after the next start');
+          await disconnect(page);
+          assert.equal(await table(), '');
+        } else assert.equal(page.stage, 'disconnected');
+        await assertFlows('after the disconnect that the next helper was asked for');
         await stopProgram(helper, 'SIGTERM');
         assert.doesNotMatch(helper.output, new RegExp(PASSWORD.replace(/[\\"]/g, '.')));
       },

@@ -9,8 +9,8 @@
  *
  * The table is written by one `nft -f` script, which the kernel applies as one transaction:
  * it is there whole or not at all, and making it again replaces it. It outlives openvpn and
- * the helper on purpose (a tunnel that dies leaves the machine closed, not open); a
- * disconnect, or the next start of the helper, removes it. By hand:
+ * the helper on purpose, whatever ends them (a signal, a crash): only a disconnect that the
+ * person asks for removes it, also one asked of the next helper, which finds it kept. By hand:
  *   nft delete table inet corvel_killswitch
  */
 import { spawn } from 'node:child_process';
@@ -19,7 +19,7 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { describeRefusal, readClientConfig, type ConfigDirective } from './configFilter';
-import { findProgram, isAlive } from './programs';
+import { findProgram, processStartTime, stillRuns } from './programs';
 
 export const KILL_SWITCH_TABLE = 'corvel_killswitch';
 
@@ -163,15 +163,21 @@ export function planFor(
 /** Creating the table first makes deleting it safe when there is none: the pair removes it whole, or nothing. */
 const DROP_TABLE = [`table inet ${KILL_SWITCH_TABLE}`, `delete table inet ${KILL_SWITCH_TABLE}`];
 
-/** The table names the helper that made it, so that another helper's start leaves it alone while that one runs. */
-const OWNER = /^\s*comment "corvel tunnel helper (\d+)"$/m;
+/**
+ * The table names the helper that made it by pid and start time, so that a reused pid can
+ * neither keep it as a running helper's nor free it.
+ */
+const OWNER = /^\s*comment "corvel tunnel helper (\d+)(?: (\d+))?"$/m;
+
+/** This helper, as its tables name it. */
+const SELF = () => `${process.pid} ${processStartTime(process.pid) ?? 0}`;
 
 /**
  * The nft script that makes the table for a plan, in one transaction. `replace` drops a table
  * that is there in the same transaction; without it the script fails when there is one (the
  * kernel's removal of a table's hooks costs tens of milliseconds, which a connect then saves).
  */
-export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: number = process.pid): string {
+export function rulesScript(plan: KillSwitchPlan, replace: boolean, owner: string = SELF()): string {
   const lan = plan.allowLocalNetworks
     ? [
         // A resolver on the local network would see every name looked up: names go through the tunnel
@@ -257,11 +263,13 @@ function runNft(
 
 /**
  * The table in this process's network namespace: undefined when there is none, else the
- * process id of the helper that made it (0 when it names none).
+ * helper that made it, by pid and start time (pid 0 when it names none).
  */
-async function tableOwner(nft: string): Promise<number | undefined> {
+async function tableOwner(nft: string): Promise<{ pid: number; start?: string } | undefined> {
   const { code, stdout } = await runNft(nft, ['list', 'table', 'inet', KILL_SWITCH_TABLE]);
-  return code === 0 ? Number(OWNER.exec(stdout)?.[1] ?? 0) : undefined;
+  if (code !== 0) return undefined;
+  const found = OWNER.exec(stdout);
+  return { pid: Number(found?.[1] ?? 0), start: found?.[2] };
 }
 
 /** Removes the table; there being none is no failure. */
@@ -271,18 +279,24 @@ async function removeTable(nft: string): Promise<void> {
 }
 
 /**
- * Removes a table that a helper which no longer runs left behind; resolves with whether
- * there was one. The table of a helper that still runs stays.
+ * A table that a helper before this one left (it ended while the switch held): it stays, and
+ * resolves with a line that says whose it was; undefined when there is none. A table of a
+ * helper that still runs (by pid and start time) means a second helper in this namespace:
+ * that throws.
  */
-export async function removeLeftoverKillSwitch(nft: string, log: (line: string) => void): Promise<boolean> {
+export async function findLeftoverTable(nft: string): Promise<string | undefined> {
   const owner = await tableOwner(nft);
-  if (owner === undefined) return false;
-  if (owner > 0 && owner !== process.pid && isAlive(owner)) {
-    log(`kill switch: the table of the helper that runs as pid ${owner} stays`);
-    return false;
-  }
-  await removeTable(nft);
-  return true;
+  if (owner === undefined) return undefined;
+  const { pid, start } = owner;
+  if (pid > 0 && pid !== process.pid && stillRuns(pid, start))
+    throw new Error(
+      `the kill switch's table belongs to the tunnel helper that runs as pid ${pid}: one helper per network namespace`,
+    );
+  if (pid === 0) return 'a table that names no helper';
+  const now = processStartTime(pid);
+  return now === undefined
+    ? `the table of helper pid ${pid}, which no longer runs`
+    : `the table of helper pid ${pid}, which no longer runs (pid ${pid} is now a process that started later)`;
 }
 
 export type KillSwitchOptions = {
@@ -290,6 +304,8 @@ export type KillSwitchOptions = {
   nft: string;
   allowLocalNetworks: boolean;
   log: (line: string) => void;
+  /** False when the switch is off and this only releases a table that an earlier helper kept. */
+  on?: boolean;
 };
 
 /**
@@ -320,6 +336,21 @@ export class KillSwitch {
       if (found.length > 0) this.resolved.set(key, found);
       return found.length > 0 || !this.engaged ? found : (this.resolved.get(key) ?? []);
     });
+  }
+
+  /** A table that a helper before this one left stands: this one releases it at a disconnect. */
+  adopt(): void {
+    this.engaged = true;
+  }
+
+  /** Whether connects make a table (the switch is on), rather than only a kept one being released. */
+  get on(): boolean {
+    return this.options.on ?? true;
+  }
+
+  /** Resolves once the calls made so far are done. */
+  settled(): Promise<void> {
+    return this.queue.then(() => undefined);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -369,18 +400,21 @@ export class KillSwitch {
   /** From now on the table stays whatever happens, when the helper ends on a failure: it fails closed. */
   keep(): void {
     if (this.engaged && !this.kept)
-      this.options.log(`kill switch stays after the helper ends; ${REMOVAL_COMMAND} removes it`);
+      this.options.log(
+        `kill switch stays after the helper ends: nothing leaves outside the tunnel until a disconnect (the next helper keeps it for one), or ${REMOVAL_COMMAND}`,
+      );
     this.kept = true;
   }
 
-  /** Lets traffic flow normally again. */
-  release(): Promise<void> {
+  /** Lets traffic flow normally again; resolves with whether it does (not once the table is kept). */
+  release(): Promise<boolean> {
     return this.serial(async () => {
-      // Only the table this helper made: another helper's stays.
-      if (this.kept || !this.engaged) return;
+      if (this.kept) return !this.engaged;
+      if (!this.engaged) return true;
       await removeTable(this.options.nft);
       this.options.log('kill switch released: traffic flows normally');
       this.engaged = false;
+      return true;
     });
   }
 }
@@ -394,25 +428,27 @@ export function settingIsOn(name: string, env: NodeJS.ProcessEnv = process.env):
 }
 
 /**
- * At the helper's start: removes a table that an earlier helper left (it died while the
- * switch held), and gives the kill switch when CORVEL_TUNNEL_KILL_SWITCH is on.
+ * At the helper's start: gives the kill switch when CORVEL_TUNNEL_KILL_SWITCH is on, or when
+ * a helper before this one left its table (it ended while the switch held), which stays until
+ * a disconnect (`kept`; the switch then only releases it unless it is on).
  */
 export async function startKillSwitch(
   log: (line: string) => void,
   env: NodeJS.ProcessEnv = process.env,
-): Promise<KillSwitch | undefined> {
+): Promise<{ killSwitch: KillSwitch | undefined; kept: boolean }> {
   const on = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH', env);
   const allowLocalNetworks = settingIsOn('CORVEL_TUNNEL_KILL_SWITCH_LAN', env);
   const nft = await findNft();
-  if (nft && (await removeLeftoverKillSwitch(nft, log)))
-    log(
-      'kill switch released: removed the table of a helper that ended while it held; traffic flows normally',
-    );
-  if (!on) return undefined;
+  const leftover = nft ? await findLeftoverTable(nft) : undefined;
+  if (leftover) log(`kill switch: ${leftover}, stays until a disconnect; nothing leaves outside the tunnel`);
+  if (!on && !leftover) return { killSwitch: undefined, kept: false };
   if (!nft)
     throw new Error('CORVEL_TUNNEL_KILL_SWITCH is on but nft was not found (apt-get install nftables)');
-  log(
-    `kill switch on: from each connect until its disconnect nothing leaves outside the tunnel${allowLocalNetworks ? ' but the local networks' : ''}`,
-  );
-  return new KillSwitch({ nft, allowLocalNetworks, log });
+  if (on)
+    log(
+      `kill switch on: from each connect until its disconnect nothing leaves outside the tunnel${allowLocalNetworks ? ' but the local networks' : ''}`,
+    );
+  const killSwitch = new KillSwitch({ nft, allowLocalNetworks, log, on });
+  if (leftover) killSwitch.adopt();
+  return { killSwitch, kept: leftover !== undefined };
 }

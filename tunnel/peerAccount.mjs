@@ -1,15 +1,15 @@
 // Which machine account owns the other end of a loopback TCP connection, as the kernel says.
 //
 // The tunnel helper and the web server that hands out its pairing serve one account only; a request
-// header or a token proves nothing about who sent it, the kernel's socket table does. A local client's
-// socket is listed in /proc/net/tcp (IPv4) or /proc/net/tcp6 (IPv6, IPv4-mapped included) with its
-// local address and port (the server's remote end), its remote address and port (the server's own) and
-// the uid that made it. Plain JavaScript, so that the helper (TypeScript, run by tsx) and the web
-// server (run by plain Node) share this one copy.
-import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { endianness } from 'node:os';
+// header or a token proves nothing about who sent it, the kernel's socket table does. The owner is
+// asked of the kernel's socket diagnostics (`ss`, over netlink) with a filter for the one address
+// pair, so that the kernel itself picks the client's socket out of its table and only that line
+// comes back: the cost of a lookup does not grow with the number of sockets that others hold open,
+// where reading /proc/net/tcp (even line by line, stopping at the match) makes the helper read and
+// parse every socket listed before it. Plain JavaScript, so that the helper (TypeScript, run by tsx)
+// and the web server (run by plain Node) share this one copy.
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** The kernel's socket state of an established connection (TCP_ESTABLISHED). */
 const ESTABLISHED = 0x01;
@@ -18,26 +18,6 @@ const ESTABLISHED = 0x01;
  * @typedef {{ address: string, port: number }} Endpoint
  * @typedef {{ local: Endpoint, remote: Endpoint, state: number, uid: number, inode: number }} SocketEntry
  */
-
-/**
- * An address as the kernel prints it: 8 (IPv4) or 32 (IPv6) hex digits, each 32-bit word in the
- * machine's byte order. Returns the address in the form that `canonicalAddress` gives, or undefined.
- * @param {string} hex
- * @param {'LE' | 'BE'} [order]
- */
-export function kernelAddress(hex, order = endianness()) {
-  if (!/^(?:[0-9A-Fa-f]{8}){1,4}$/.test(hex) || (hex.length !== 8 && hex.length !== 32)) return undefined;
-  const bytes = Buffer.alloc(hex.length / 2);
-  for (let word = 0; word < hex.length / 8; word++) {
-    const value = parseInt(hex.slice(word * 8, word * 8 + 8), 16);
-    if (order === 'LE') bytes.writeUInt32LE(value, word * 4);
-    else bytes.writeUInt32BE(value, word * 4);
-  }
-  if (bytes.length === 4) return [...bytes].join('.');
-  const groups = [];
-  for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
-  return canonicalAddress(groups.join(':'));
-}
 
 /**
  * One written form per address: IPv4 dotted, an IPv4-mapped IPv6 address as its IPv4 address, any
@@ -66,29 +46,37 @@ export function canonicalAddress(address) {
 }
 
 /**
- * The entries of /proc/net/tcp or /proc/net/tcp6 text; lines of another shape are skipped.
+ * The entries of `ss -H -t -a -n -e` output (state, queues, local and peer address, then
+ * `uid:N` unless the owner is root, and `ino:N`); lines of another shape are skipped.
  * @param {string} text
- * @param {'LE' | 'BE'} [order]
  * @returns {SocketEntry[]}
  */
-export function parseSocketTable(text, order = endianness()) {
+export function parseSsLines(text) {
   const entries = [];
   for (const line of text.split('\n')) {
-    // sl local rem st tx:rx tr:when retrnsmt uid timeout inode ...
     const fields = line.trim().split(/\s+/);
-    if (fields.length < 10 || !/^\d+:$/.test(fields[0] ?? '')) continue;
+    if (fields.length < 5) continue;
     const endpoint = (/** @type {string} */ field) => {
-      const m = /^([0-9A-Fa-f]+):([0-9A-Fa-f]{4})$/.exec(field);
-      const address = m ? kernelAddress(m[1] ?? '', order) : undefined;
-      return m && address ? { address, port: parseInt(m[2] ?? '', 16) } : undefined;
+      const m = /^\[?([0-9A-Fa-f:.]+)(?:%[^\]]*)?\]?:(\d{1,5})$/.exec(field);
+      const address = m ? canonicalAddress(m[1]) : undefined;
+      return m && address ? { address, port: Number(m[2]) } : undefined;
     };
-    const local = endpoint(fields[1] ?? '');
-    const remote = endpoint(fields[2] ?? '');
-    const state = /^[0-9A-Fa-f]{2}$/.test(fields[3] ?? '') ? parseInt(fields[3] ?? '', 16) : NaN;
-    const uid = /^\d+$/.test(fields[7] ?? '') ? Number(fields[7]) : NaN;
-    const inode = /^\d+$/.test(fields[9] ?? '') ? Number(fields[9]) : NaN;
-    if (!local || !remote || Number.isNaN(state) || Number.isNaN(uid) || Number.isNaN(inode)) continue;
-    entries.push({ local, remote, state, uid, inode });
+    const local = endpoint(fields[3] ?? '');
+    const remote = endpoint(fields[4] ?? '');
+    if (!local || !remote) continue;
+    const number = (/** @type {string} */ key) => {
+      const found = fields.slice(5).find((f) => f.startsWith(`${key}:`));
+      return found === undefined
+        ? undefined
+        : /^\d+$/.test(found.slice(key.length + 1))
+          ? Number(found.slice(key.length + 1))
+          : NaN;
+    };
+    // ss leaves the uid out for root's sockets.
+    const uid = number('uid') ?? 0;
+    const inode = number('ino') ?? 0;
+    if (Number.isNaN(uid) || Number.isNaN(inode)) continue;
+    entries.push({ local, remote, state: fields[0] === 'ESTAB' ? ESTABLISHED : 0, uid, inode });
   }
   return entries;
 }
@@ -133,23 +121,56 @@ export function ownerIn(entries, connection) {
   return ownerOf(entriesOf(entries, connection));
 }
 
-const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
+/** ss, where iproute2 keeps it. */
+const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((path) => existsSync(path)) ?? 'ss';
 
-async function readTables() {
-  const texts = await Promise.all(TABLES.map((file) => readFile(file, 'latin1').catch(() => '')));
-  return texts.flatMap((text) => parseSocketTable(text));
+/** How long one lookup may take before its answer is "nobody". */
+const LOOKUP_TIMEOUT_MS = 5000;
+
+/**
+ * An address as ss's filter takes it: IPv6 in brackets; an IPv4-mapped client is looked for in
+ * both of its forms, as the kernel may list it either way.
+ * @param {string} address
+ */
+const filterForms = (address) => {
+  const canonical = canonicalAddress(address);
+  if (canonical === undefined) return [];
+  if (!canonical.includes(':'))
+    return address.includes(':') ? [canonical, `[::ffff:${canonical}]`] : [canonical];
+  return [`[${canonical}]`];
+};
+
+/**
+ * The kernel's entries for one connection's client socket, through ss with a filter for its
+ * address pair: the kernel's socket diagnostics return only the matching socket.
+ * @param {{ client: Endpoint, server: Endpoint }} connection
+ * @returns {Promise<SocketEntry[]>}
+ */
+export function lookUpConnection({ client, server }) {
+  const pairs = [];
+  for (const src of filterForms(client.address))
+    for (const dst of filterForms(server.address))
+      pairs.push(`( src ${src}:${client.port} and dst ${dst}:${server.port} )`);
+  if (pairs.length === 0) return Promise.resolve([]);
+  return new Promise((resolve) => {
+    execFile(
+      SS,
+      ['-H', '-t', '-a', '-n', '-e', pairs.join(' or ')],
+      { timeout: LOOKUP_TIMEOUT_MS, maxBuffer: 64 * 1024, env: { PATH: '/usr/bin:/bin' } },
+      (error, stdout) => resolve(error ? [] : parseSsLines(String(stdout))),
+    );
+  });
 }
 
 /**
  * The uid of the account that owns the other end of an accepted local connection, or undefined
- * when the kernel does not list it (then nobody is let in). The kernel hands its table out in
- * pieces while other sockets come and go, so a listed socket can be missed by one reading: a
- * missing one is looked for again before the answer is "nobody".
+ * when the kernel does not list it (then nobody is let in). A socket that one lookup missed (it
+ * was listed while the kernel moved it) is looked for again before the answer is "nobody".
  * @param {{ remoteAddress?: string, remotePort?: number, localAddress?: string, localPort?: number }} socket
- * @param {{ tries?: number, read?: () => Promise<SocketEntry[]> }} [options]
+ * @param {{ tries?: number, read?: (connection: { client: Endpoint, server: Endpoint }) => Promise<SocketEntry[]> }} [options]
  * @returns {Promise<number | undefined>}
  */
-export async function peerAccount(socket, { tries = 3, read = readTables } = {}) {
+export async function peerAccount(socket, { tries = 2, read = lookUpConnection } = {}) {
   const { remoteAddress, remotePort, localAddress, localPort } = socket;
   if (!remoteAddress || !remotePort || !localAddress || !localPort) return undefined;
   const connection = {
@@ -157,7 +178,7 @@ export async function peerAccount(socket, { tries = 3, read = readTables } = {})
     server: { address: localAddress, port: localPort },
   };
   for (let i = 0; i < tries; i++) {
-    const found = entriesOf(await read(), connection);
+    const found = entriesOf(await read(connection), connection);
     if (found.length > 0) return ownerOf(found);
   }
   return undefined;

@@ -52,3 +52,24 @@ export function hasNetAdmin(): boolean {
     return false;
   }
 }
+
+/**
+ * When a process started, as the kernel counts it (clock ticks since boot, field 22 of
+ * /proc/PID/stat); undefined when no such process runs. A pid with its start time names one
+ * process for good: a pid that is reused belongs to a process that started later.
+ */
+export function processStartTime(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name, in parentheses, may hold blanks and parentheses itself: the fields follow the last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process `pid` that started at `start` still runs. */
+export function stillRuns(pid: number, start: string | undefined): boolean {
+  return start !== undefined && processStartTime(pid) === start;
+}

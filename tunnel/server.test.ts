@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { startHelperServer, type HelperServer } from './server';
+import { freshNonce, proofOf } from '@corvel/contract';
+import { openPairedPage } from './testing/pagePairing';
+import { MAX_UNADMITTED, startHelperServer, UPGRADE_DEADLINE_MS, type HelperServer } from './server';
 import { requestAsAccount } from './testing/requestAsAccount.mjs';
 import { TrustedProfiles } from './profiles';
 import { loadOrCreateToken } from './token';
@@ -15,21 +17,13 @@ const TOKEN = 'c0ffee'.repeat(10) + 'abcd';
 
 type Message = Record<string, unknown>;
 
-/** Opens a client; resolves with the socket and its received messages, or with the HTTP status of a refusal. */
-function open(port: number, headers: { origin?: string; protocols?: string[] }) {
-  return new Promise<{ ws: WebSocket; messages: Message[] } | { refused: number }>((resolve, reject) => {
-    const ws = new WebSocket(
-      `ws://127.0.0.1:${port}`,
-      headers.protocols ?? ['corvel-tunnel', `corvel-tunnel.${TOKEN}`],
-      {
-        ...(headers.origin ? { origin: headers.origin } : {}),
-      },
-    );
-    const messages: Message[] = [];
-    ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Message));
-    ws.on('open', () => resolve({ ws, messages }));
-    ws.on('unexpected-response', (_req, res) => resolve({ refused: res.statusCode ?? 0 }));
-    ws.on('error', reject);
+/** Opens a paired page; resolves with it, or with the HTTP status of a refused upgrade. */
+function open(port: number, headers: { origin?: string; token?: string }) {
+  return openPairedPage(`ws://127.0.0.1:${port}`, headers.token ?? TOKEN, {
+    ...(headers.origin ? { origin: headers.origin } : {}),
+  }).catch((error: Error & { refused?: number }) => {
+    if (error.refused) return { refused: error.refused };
+    throw error;
   });
 }
 
@@ -73,21 +67,98 @@ describe('helper endpoint', () => {
     await rm(tmpRoot, { recursive: true, force: true });
   });
 
-  it('refuses a foreign or missing origin and a wrong or missing token at the upgrade', async () => {
-    const cases: [{ origin?: string; protocols?: string[] }, number][] = [
-      [{ origin: 'http://evil.test' }, 403],
-      [{}, 403],
-      [{ origin: ORIGIN, protocols: ['corvel-tunnel', `corvel-tunnel.${'0'.repeat(64)}`] }, 401],
-      [{ origin: ORIGIN, protocols: ['corvel-tunnel', `corvel-tunnel.${TOKEN.slice(0, -1)}`] }, 401],
-      [{ origin: ORIGIN, protocols: ['corvel-tunnel'] }, 401],
+  it('refuses a foreign or missing origin at the upgrade', async () => {
+    for (const origin of ['http://evil.test', undefined])
+      assert.deepEqual(await open(server.port, { origin }), { refused: 403 }, String(origin));
+  });
+
+  it('holds at most MAX_UNADMITTED connections that are not admitted, the oldest going first, each for UPGRADE_DEADLINE_MS at most', async () => {
+    const { connect } = await import('node:net');
+    const opened = Date.now();
+    const sockets = await Promise.all(
+      Array.from(
+        { length: MAX_UNADMITTED + 20 },
+        () =>
+          new Promise<import('node:net').Socket>((resolve) => {
+            const socket = connect(server.port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    const closed = new Set<number>();
+    sockets.forEach((socket, at) => socket.once('close', () => closed.add(at)));
+    await until(() => (closed.size >= 20 ? true : undefined), 10_000);
+    // The ones let go first were the oldest; the newest still wait.
+    assert.ok(closed.has(0) || closed.size > 20);
+    assert.ok(!closed.has(sockets.length - 1));
+    await until(() => (closed.size === sockets.length ? true : undefined), UPGRADE_DEADLINE_MS * 4);
+    assert.ok(Date.now() - opened >= UPGRADE_DEADLINE_MS - 100);
+  });
+
+  it('proves itself without the token crossing the socket, and acts on nothing of a page that cannot', async () => {
+    // The helper's proof does not check out with another token.
+    await assert.rejects(open(server.port, { origin: ORIGIN, token: '0'.repeat(64) }), /proof is wrong/);
+    const logged = logs.length;
+    /** A raw page: its hello, then what it sends as its proof; gives what the helper sent and whether it closed. */
+    const attempt = async (
+      proof: (nonces: { page: string; helper: string }) => Promise<string>,
+      after?: object,
+    ) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}`, ['corvel-tunnel'], { origin: ORIGIN });
+      const received: Message[] = [];
+      ws.on('message', (d) => received.push(JSON.parse(String(d)) as Message));
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      await new Promise((resolve) => ws.once('open', resolve));
+      const page = freshNonce();
+      ws.send(JSON.stringify({ type: 'hello', nonce: page }));
+      const challenge = await until(() => received[0]);
+      assert.equal(challenge.type, 'challenge');
+      ws.send(
+        JSON.stringify({ type: 'proof', proof: await proof({ page, helper: String(challenge.nonce) }) }),
+      );
+      if (after) ws.send(JSON.stringify(after));
+      return { received, closed };
+    };
+    const connect = {
+      type: 'connect',
+      id: 1,
+      config: config('up /bin/touch-me'),
+      name: 'J',
+      username: 'u',
+      password: 'p',
+    };
+    const cases: [string, (nonces: { page: string; helper: string }) => Promise<string>][] = [
+      ['another token', (nonces) => proofOf('page', '0'.repeat(64), nonces)],
+      // The helper's own proof sent back, and a proof for another connection's nonces.
+      ['the reflected proof', (nonces) => proofOf('helper', TOKEN, nonces)],
+      ['a replayed proof', () => proofOf('page', TOKEN, { page: freshNonce(), helper: freshNonce() })],
     ];
-    for (const [headers, status] of cases) {
-      assert.deepEqual(await open(server.port, headers), { refused: status }, JSON.stringify(headers));
+    for (const [what, proof] of cases) {
+      const { received, closed } = await attempt(proof, connect);
+      assert.equal(await closed, 1008, what);
+      assert.deepEqual(
+        received.map((m) => m.type),
+        ['challenge'],
+        what,
+      );
     }
+    // A message other than the proof's is not acted on either.
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}`, ['corvel-tunnel'], { origin: ORIGIN });
+    const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify(connect));
+    assert.equal(await closed, 1008);
+    assert.equal(helper.pid, undefined);
+    assert.ok(!logs.slice(logged).some((l) => l.includes('configuration refused')), logs.join('\n'));
+    assert.equal(logs.slice(logged).filter((l) => l.includes('web client refused')).length, cases.length + 1);
+    // The right proof pairs.
+    const page = await open(server.port, { origin: ORIGIN });
+    assert.ok('ws' in page);
+    page.ws.close();
   });
 
   it(
-    'refuses a socket of another machine account, token or not, and lets the served account in',
+    'refuses a socket of another machine account, and lets the served account in',
     { skip: process.getuid?.() === 0 ? false : 'needs root to act as another account' },
     async () => {
       const upgrade = (protocols: string) =>
@@ -103,12 +174,11 @@ describe('helper endpoint', () => {
           '',
           '',
         ].join('\r\n');
-      const withToken = upgrade(`corvel-tunnel, corvel-tunnel.${TOKEN}`);
-      for (const request of [withToken, upgrade('corvel-tunnel')])
-        assert.match(await requestAsAccount(65534, server.port, request), /^HTTP\/1\.1 403 /);
+      const request = upgrade('corvel-tunnel');
+      assert.match(await requestAsAccount(65534, server.port, request), /^HTTP\/1\.1 403 /);
       assert.ok(logs.some((l) => l.includes('belongs to uid 65534')));
       // The same request from the served account is upgraded.
-      assert.match(await requestAsAccount(process.getuid!(), server.port, withToken), /^HTTP\/1\.1 101 /);
+      assert.match(await requestAsAccount(process.getuid!(), server.port, request), /^HTTP\/1\.1 101 /);
     },
   );
 
@@ -116,7 +186,7 @@ describe('helper endpoint', () => {
     const client = await open(server.port, { origin: ORIGIN });
     assert.ok('ws' in client);
     assert.equal(client.ws.protocol, 'corvel-tunnel');
-    client.ws.send(JSON.stringify({ type: 'initialize' }));
+    client.send({ type: 'initialize' });
     assert.deepEqual(await until(() => client.messages[0]), {
       type: 'initial',
       stage: 'disconnected',

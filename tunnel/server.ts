@@ -1,14 +1,27 @@
 /**
- * The helper's WebSocket endpoint on a loopback address. A connection is accepted only
- * from a socket of the one machine account that the helper serves (as the kernel's socket
- * table says), from a configured app origin and with the pairing token, all checked at the
- * HTTP upgrade, before any message is read.
+ * The helper's WebSocket endpoint on a loopback address. A connection is upgraded only for
+ * a socket of the one machine account that the helper serves (as the kernel's socket table
+ * says) and a configured app origin. Then the page and the helper prove to each other that
+ * they hold the pairing token (contract/tunnelProof.ts), which never crosses the socket: the
+ * helper acts on no message of a page, and tells it nothing, before its proof checks out.
+ *
+ * What a stranger's connections cost is bounded: at most `LOOKUPS_AT_ONCE` owner lookups run at
+ * a time, at most `MAX_UNADMITTED` connections wait to be admitted (a new one beyond that
+ * destroys the oldest), each for at most `UPGRADE_DEADLINE_MS`, and a refused connection is
+ * destroyed once its answer is written.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import {
+  checkProof,
+  freshNonce,
+  HEARTBEAT_MS,
+  PAIRING_DEADLINE_MS,
+  proofOf,
+  TUNNEL_SUBPROTOCOL,
+  type ConnectRequest,
+} from '@corvel/contract';
 import { readPageMessage, type HelperMessage, type PageMessage } from '@corvel/contract/tunnelMessages';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { peerAccount, resolveAccount } from './peerAccount.mjs';
@@ -27,24 +40,68 @@ export type HelperServerOptions = {
 
 export type HelperServer = { port: number; close: () => Promise<void> };
 
-const digest = (value: string) => createHash('sha256').update(value).digest();
+/** Owner lookups that run at once; the others wait their turn. */
+export const LOOKUPS_AT_ONCE = 4;
+/** Connections that may wait to be admitted at once; a new one beyond this ends the oldest. */
+export const MAX_UNADMITTED = 64;
+/** How long a connection may take from its opening to its admitted upgrade. */
+export const UPGRADE_DEADLINE_MS = 5000;
 
-/**
- * Whether one of the offered subprotocols carries the token, as `corvel-tunnel.<token>` beside
- * the plain one that the helper selects; compared in constant time.
- */
-export function offersToken(header: string | undefined, token: string): boolean {
-  const expected = digest(`${TUNNEL_SUBPROTOCOL}.${token}`);
-  let found = false;
-  for (const offered of (header ?? '').split(',').map((p) => p.trim())) {
-    if (timingSafeEqual(digest(offered), expected)) found = true;
-  }
-  return found;
+/** Runs at most `size` tasks at once, the others in the order they came. */
+function limiter(size: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
 }
 
+/**
+ * Logs refusals, but in a flood only the first `burst` of every `everyMs` and then how many
+ * followed: what another account sends costs the log a bounded amount too.
+ */
+function refusalLog(log: (line: string) => void, burst = 20, everyMs = 10_000) {
+  let windowEnds = 0;
+  let logged = 0;
+  let unlogged = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    timer = undefined;
+    if (unlogged > 0) log(`${unlogged} more connections refused in the last ${everyMs / 1000} s`);
+    unlogged = 0;
+  };
+  return {
+    note(line: string) {
+      const now = Date.now();
+      if (now >= windowEnds) {
+        windowEnds = now + everyMs;
+        logged = 0;
+      }
+      if (logged < burst) {
+        logged++;
+        log(line);
+        return;
+      }
+      unlogged++;
+      timer ??= setTimeout(flush, windowEnds - now);
+      timer.unref?.();
+    },
+  };
+}
+
+/** Answers a refused upgrade and destroys its socket once the answer is out. */
 function refuse(socket: Duplex, status: 401 | 403) {
   const reason = status === 401 ? 'Unauthorized' : 'Forbidden';
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 export async function startHelperServer(options: HelperServerOptions): Promise<HelperServer> {
@@ -57,32 +114,63 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     maxPayload: 512 * 1024,
     handleProtocols: (protocols) => (protocols.has(TUNNEL_SUBPROTOCOL) ? TUNNEL_SUBPROTOCOL : false),
   });
-  const http = createServer((_req, res) => {
-    res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only\n');
+  const http = createServer(
+    { maxHeaderSize: 8192, headersTimeout: UPGRADE_DEADLINE_MS, requestTimeout: UPGRADE_DEADLINE_MS },
+    (_req, res) => {
+      res.writeHead(426, { 'Content-Type': 'text/plain', Connection: 'close' }).end('WebSocket only\n');
+    },
+  );
+
+  // Every connection waits here from its opening until it is upgraded; the oldest goes first.
+  const unadmitted = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const admitted = (socket: Socket) => {
+    clearTimeout(unadmitted.get(socket));
+    unadmitted.delete(socket);
+  };
+  http.on('connection', (socket: Socket) => {
+    if (unadmitted.size >= MAX_UNADMITTED) {
+      const [oldest] = unadmitted.keys();
+      if (oldest) {
+        admitted(oldest);
+        oldest.destroy();
+      }
+    }
+    unadmitted.set(
+      socket,
+      setTimeout(() => socket.destroy(), UPGRADE_DEADLINE_MS),
+    );
+    socket.once('close', () => admitted(socket));
   });
+  const lookups = limiter(LOOKUPS_AT_ONCE);
+  const refusals = refusalLog(log);
 
   http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const onError = () => socket.destroy();
     socket.on('error', onError);
-    void admit(req).then(
+    void admit(req, socket).then(
       (refusal) => {
         if (socket.destroyed) return;
         if (refusal) {
-          log(`connection refused: ${refusal.reason}`);
+          refusals.note(`connection refused: ${refusal.reason}`);
           refuse(socket, refusal.status);
           return;
         }
         socket.off('error', onError);
+        admitted(req.socket);
         wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
       },
-      () => refuse(socket, 403),
+      () => socket.destroy(),
     );
   });
 
   /** Why a connection may not be upgraded, or undefined when it may. */
-  async function admit(req: IncomingMessage): Promise<{ status: 401 | 403; reason: string } | undefined> {
-    // Who is on the other end is what the kernel says, never what the request says.
-    const uid = await peerAccount(req.socket);
+  async function admit(
+    req: IncomingMessage,
+    socket: Duplex,
+  ): Promise<{ status: 401 | 403; reason: string } | undefined> {
+    // Who is on the other end is what the kernel says, never what the request says; a socket
+    // that went while its lookup waited is not looked up at all.
+    const uid = await lookups(async () => (socket.destroyed ? undefined : peerAccount(req.socket)));
     if (uid !== account)
       return {
         status: 403,
@@ -94,13 +182,20 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     const origin = req.headers.origin;
     if (!origin || !origins.has(origin))
       return { status: 403, reason: `origin ${JSON.stringify(origin ?? null)} is not an app origin` };
-    if (!offersToken(req.headers['sec-websocket-protocol'], token))
-      return { status: 401, reason: 'no valid pairing token' };
     return undefined;
   }
 
   function serve(ws: WebSocket) {
     let unsubscribe: (() => void) | undefined;
+    let heartbeat: ReturnType<typeof setInterval> | undefined;
+    /** The pairing proof: the page's hello, then its proof; only then `paired`. */
+    let pairing: { step: 'hello' } | { step: 'proof'; page: string; helper: string } | { step: 'paired' } = {
+      step: 'hello',
+    };
+    const deadline = setTimeout(() => {
+      log('web client: no pairing proof in time; connection closed');
+      ws.terminate();
+    }, PAIRING_DEADLINE_MS);
     // What this page prepared ends with its connection (a connect makes it the page's tunnel).
     const owner = {};
     const send = (message: HelperMessage) => {
@@ -135,12 +230,55 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
         case 'disconnect':
           void helper.disconnect();
           return;
+        case 'hello':
+        case 'proof':
+          return;
       }
     };
 
+    const refuse = (why: string) => {
+      log(`web client refused: ${why}; connection closed`);
+      clearTimeout(deadline);
+      pairing = { step: 'hello' };
+      ws.close(1008, 'pairing proof refused');
+    };
+
+    /** The pairing proof, one message at a time; resolves with whether the page is paired now. */
+    const pair = async (message: PageMessage): Promise<void> => {
+      if (pairing.step === 'hello' && message.type === 'hello') {
+        const nonces = { page: message.nonce, helper: freshNonce() };
+        pairing = { step: 'proof', ...nonces };
+        send({ type: 'challenge', nonce: nonces.helper, proof: await proofOf('helper', token, nonces) });
+        return;
+      }
+      if (pairing.step === 'proof' && message.type === 'proof') {
+        const nonces = { page: pairing.page, helper: pairing.helper };
+        if (!(await checkProof('page', token, nonces, message.proof)))
+          return refuse('its proof of the pairing token is wrong');
+        pairing = { step: 'paired' };
+        clearTimeout(deadline);
+        heartbeat = setInterval(() => send({ type: 'alive' }), HEARTBEAT_MS);
+        return;
+      }
+      refuse(`a ${message.type} message before the pairing proof`);
+    };
+
+    // Messages are handled in the order they came, each once the one before it is done.
+    let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
-      const received = readPageMessage(isBinary ? '' : data.toString());
+      const text = isBinary ? '' : data.toString();
+      queue = queue.then(() => receive(text)).catch((error: Error) => log(`web client: ${error.message}`));
+    });
+    const receive = async (text: string) => {
+      if (ws.readyState !== ws.OPEN) return;
+      const received = readPageMessage(text);
+      if (pairing.step !== 'paired') {
+        if (received.ok) return pair(received.message);
+        return refuse(`a message it cannot read before the pairing proof (${received.error})`);
+      }
       if (received.ok) {
+        if (received.message.type === 'hello' || received.message.type === 'proof')
+          return refuse(`a second ${received.message.type}`);
         dispatch(received.message);
         return;
       }
@@ -148,9 +286,11 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
       const error = `the tunnel helper cannot read this message: ${received.error}`;
       log(error);
       send({ type: 'refused', ...(received.id !== undefined ? { id: received.id } : {}), error });
-    });
+    };
     // The tunnel stays up when a page goes away; it only stops listening.
     ws.on('close', () => {
+      clearTimeout(deadline);
+      clearInterval(heartbeat);
       unsubscribe?.();
       void helper.cancelPrepared(owner);
     });
@@ -166,6 +306,7 @@ export async function startHelperServer(options: HelperServerOptions): Promise<H
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
+        for (const socket of unadmitted.keys()) socket.destroy();
         wss.close();
         http.close(() => resolve());
         http.closeAllConnections();

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { openPairedPage } from './testing/pagePairing';
 import type { VpnStage, VpnStatus } from '@corvel/contract';
 import { attackConfig } from './testing/configCorpus';
 import {
@@ -125,6 +125,8 @@ async function startHelperProgram(tmpRoot: string) {
         // The pages below are this test's own sockets.
         CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
         CORVEL_TUNNEL_PROFILES: join(tmpRoot, 'configs'),
+        // A claim of the machine's namespace of the test's own: a demo may run beside it.
+        CORVEL_TUNNEL_LOCK_DIR: join(tmpRoot, 'lock'),
       },
       stdio: ['ignore', 'ignore', 'pipe'],
     },
@@ -140,14 +142,9 @@ async function startHelperProgram(tmpRoot: string) {
 
 /** A web page of the app paired with the helper program. */
 async function openPage(port: string, token: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}`, ['corvel-tunnel', `corvel-tunnel.${token}`], {
-    origin: ORIGIN,
-  });
-  const messages: Record<string, unknown>[] = [];
-  ws.on('message', (d) => messages.push(JSON.parse(String(d)) as Record<string, unknown>));
-  await new Promise((resolve) => ws.once('open', resolve));
-  ws.send(JSON.stringify({ type: 'initialize' }));
-  return { ws, messages };
+  const page = await openPairedPage(`ws://127.0.0.1:${port}`, token, { origin: ORIGIN });
+  page.send({ type: 'initialize' });
+  return page;
 }
 
 const privateFolders = async (root: string) =>

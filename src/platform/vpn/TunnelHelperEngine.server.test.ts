@@ -7,9 +7,12 @@
 // management interface, so no privilege is needed and no tunnel is made; the helper starts and
 // drives it as it does openvpn, so that its hold, credentials, stages, process ends and folder
 // clean-up are the helper's own code at work, not a double's.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { QUIET_AFTER_MS } from '@corvel/contract';
 
 import { TrustedProfiles } from '../../../tunnel/profiles';
 import { until } from '../../../tunnel/testing/until';
@@ -125,6 +128,84 @@ describe('TunnelHelperEngine with the tunnel helper', () => {
     expect(await paired.engine.requestPermission()).toBe(await helper.requestPermission());
   });
 
+  (process.getuid?.() === 0 ? it : it.skip)(
+    'a stand-in of another account on the pairing port gets no token and nothing it can replay, and is not believed',
+    async () => {
+      // nobody runs a copy of this Node, which may sit in a folder that only root can enter.
+      const node = join(root, 'node');
+      await copyFile(process.execPath, node);
+      await chmod(node, 0o755);
+      await chmod(root, 0o755);
+      const impostor = spawn(node, [join(__dirname, '../../../tunnel/testing/impostor.mjs')], {
+        uid: 65534,
+        gid: 65534,
+        cwd: '/',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      impostor.stdout!.on('data', (d: Buffer) => (output += d.toString()));
+      try {
+        const port = await until('the stand-in to listen', () => /^port (\d+)$/m.exec(output)?.[1]);
+        const stages: VpnStage[] = [];
+        const initial: { stage?: VpnStage } = {};
+        const log = new MemoryLog();
+        const engine = createTunnelHelperEngine({ url: `ws://127.0.0.1:${port}`, token: TOKEN }, PageSocket, {
+          reconnectMs: 50,
+          log,
+        })(
+          (stage) => stages.push(stage),
+          () => undefined,
+        );
+        engines.push(engine);
+        engine.initialize({
+          groupIdentifier: 'group.test',
+          providerBundleIdentifier: 'test.tunnel',
+          localizedDescription: 'nubo',
+          lastStage: (stage) => (initial.stage = stage),
+          lastStatus: () => undefined,
+        });
+        engine.disconnect();
+        await until(
+          'three attempts',
+          () => output.split('\n').filter((l) => l.includes('"hello"')).length >= 3,
+        );
+        engine.release();
+        expect(initial).toEqual({});
+        expect(stages).toEqual(['unknown']);
+        expect(log.lines[0]).toContain('Tunnel helper not believed');
+        const received = output.split('\n').filter((line) => line.startsWith('{'));
+        expect(output).not.toContain(TOKEN);
+        for (const line of received) {
+          const message = JSON.parse(line) as Record<string, unknown>;
+          // Only the subprotocol and the page's hello, a fresh nonce each time: no request, no proof.
+          if ('protocols' in message) expect(message.protocols).toBe('corvel-tunnel');
+          else expect(Object.keys(message).sort()).toEqual(['nonce', 'type']);
+        }
+        // What it received, replayed to the real helper, pairs nothing: the helper answers each
+        // hello with a challenge that only the token's holder can complete.
+        for (const line of received.filter((l) => l.includes('"hello"'))) {
+          const ws = new PageSocket(`ws://127.0.0.1:${server.port}`, [
+            'corvel-tunnel',
+          ]) as unknown as WebSocket;
+          const heard: string[] = [];
+          ws.onmessage = (event) => heard.push(String(event.data));
+          await new Promise((resolve) => (ws.onopen = resolve));
+          const closed = new Promise<number>((resolve) => (ws.onclose = (event) => resolve(event.code)));
+          ws.send(line);
+          await until('the challenge', () => heard[0]);
+          ws.send(JSON.stringify({ type: 'initialize' }));
+          expect(await closed).toBe(1008);
+          expect(heard.map((m) => JSON.parse(m).type)).toEqual(['challenge']);
+          ws.close();
+        }
+      } finally {
+        const ended = new Promise((resolve) => impostor.once('exit', resolve));
+        impostor.kill();
+        await ended;
+      }
+    },
+  );
+
   it('prepares, connects through the stages to "connected" with status reports, and disconnects', async () => {
     const p = page();
     await until('the initial report', () => p.initial.stage);
@@ -201,5 +282,69 @@ describe('TunnelHelperEngine with the tunnel helper', () => {
     // The page that went away heard none of it.
     expect(second.stages).toHaveLength(reports);
     expect(await privateFolders()).toEqual([]);
+  });
+
+  it('reads "unknown" while the helper program is stopped (kill -STOP), and "connected" again once it goes on', async () => {
+    const folder = join(root, 'program');
+    await mkdir(join(folder, 'profiles'), { recursive: true });
+    await writeFile(join(folder, 'profiles', 'japan.ovpn'), config);
+    const program = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '../../../tunnel/main.ts')], {
+      env: {
+        ...process.env,
+        TMPDIR: folder,
+        CORVEL_TUNNEL_PORT: '0',
+        CORVEL_APP_ORIGINS: ORIGIN,
+        CORVEL_TUNNEL_TOKEN_FILE: join(folder, 'token'),
+        CORVEL_TUNNEL_ACCOUNT: String(process.getuid!()),
+        CORVEL_TUNNEL_PROFILES: join(folder, 'profiles'),
+        CORVEL_OPENVPN: join(root, 'openvpn'),
+        CORVEL_TUNNEL_LOCK_DIR: join(folder, 'lock'),
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let output = '';
+    program.stderr!.on('data', (d: Buffer) => (output += d.toString()));
+    const exited = new Promise((resolve) => program.once('exit', resolve));
+    try {
+      const port = await until(
+        'the helper program to listen',
+        () => /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1],
+      );
+      const token = (await readFile(join(folder, 'token'), 'utf8')).trim();
+      const stages: VpnStage[] = [];
+      const engine = createTunnelHelperEngine({ url: `ws://127.0.0.1:${port}`, token }, PageSocket, {
+        reconnectMs: 50,
+        log: new MemoryLog(),
+      })(
+        (stage) => stages.push(stage),
+        () => undefined,
+      );
+      engines.push(engine);
+      const initial: { stage?: VpnStage } = {};
+      engine.initialize({
+        groupIdentifier: 'group.test',
+        providerBundleIdentifier: 'test.tunnel',
+        localizedDescription: 'nubo',
+        lastStage: (stage) => (initial.stage = stage),
+        lastStatus: () => undefined,
+      });
+      await until('the initial report', () => initial.stage);
+      await engine.connect(config, 'Japan', CREDENTIALS);
+      await until('"connected"', () => stages.at(-1) === 'connected');
+
+      process.kill(program.pid!, 'SIGSTOP');
+      const stopped = Date.now();
+      await until('"unknown"', () => stages.at(-1) === 'unknown');
+      // Within the stated time: QUIET_AFTER_MS from the last word it heard, which came before the stop.
+      expect(Date.now() - stopped).toBeLessThanOrEqual(QUIET_AFTER_MS + 1000);
+      process.kill(program.pid!, 'SIGCONT');
+      await until('"connected" again', () => stages.at(-1) === 'connected');
+      engine.disconnect();
+      await until('"disconnected"', () => stages.at(-1) === 'disconnected');
+    } finally {
+      process.kill(program.pid!, 'SIGCONT');
+      program.kill('SIGTERM');
+      await exited;
+    }
   });
 });

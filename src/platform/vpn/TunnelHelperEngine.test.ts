@@ -1,3 +1,5 @@
+import { freshNonce, proofOf, QUIET_AFTER_MS } from '@corvel/contract';
+
 import { FakeSocket } from '../../testing/FakeSocket';
 import { MemoryLog } from '../log/fake';
 import type { TunnelPairing } from './helperPairing';
@@ -27,10 +29,10 @@ function setUp(loadPairing?: () => Promise<TunnelPairing | null>) {
   };
   const socket = () => FakeSocket.all[FakeSocket.all.length - 1]!;
   /** Initialised, told by the helper that a tunnel is up, then the connection drops. */
-  const connectedThenLost = () => {
+  const connectedThenLost = async () => {
     engine.initialize(init);
     const first = socket();
-    first.open();
+    await first.pair(PAIRING.token);
     first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
     first.drop();
   };
@@ -54,14 +56,15 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('TunnelHelperEngine', () => {
-  it('reports an empty status at once, then the initial status and stage once each, then every report', () => {
+  it('reports an empty status at once, then the initial status and stage once each, then every report', async () => {
     const t = setUp();
     t.engine.initialize(t.init);
     expect(t.onStatus).toHaveBeenCalledWith(EMPTY_STATUS);
     const socket = t.socket();
     expect(socket.url).toBe(PAIRING.url);
-    expect(socket.protocols).toEqual(['corvel-tunnel', `corvel-tunnel.${PAIRING.token}`]);
-    socket.open();
+    // The token never crosses the socket.
+    expect(socket.protocols).toEqual(['corvel-tunnel']);
+    await socket.pair(PAIRING.token);
     expect(socket.sent).toEqual([{ type: 'initialize' }]);
 
     socket.deliver({
@@ -97,7 +100,7 @@ describe('TunnelHelperEngine', () => {
     await expect(t.engine.connect('client', 'Japan', { username: 'u', password: 'p' })).rejects.toThrow(
       'unreachable',
     );
-    socket.open();
+    await socket.pair(PAIRING.token);
 
     const unanswered = t.engine.requestPermission();
     jest.advanceTimersByTime(1000);
@@ -143,7 +146,7 @@ describe('TunnelHelperEngine', () => {
     const t = setUp();
     t.engine.initialize(t.init);
     const socket = t.socket();
-    socket.open();
+    await socket.pair(PAIRING.token);
     const options = { username: 'u', password: 'p' };
     const asks = () =>
       (socket.sent as { type: string; id: number }[]).filter((m) => m.type === 'requestPermission');
@@ -167,7 +170,7 @@ describe('TunnelHelperEngine', () => {
     const second = setUp();
     second.engine.initialize(second.init);
     const other = second.socket();
-    other.open();
+    await other.pair(PAIRING.token);
     second.engine.prepare!('client', 'Japan', options);
     const early = second.engine.requestPermission();
     const questions = (other.sent as { type: string; id: number }[]).filter(
@@ -182,7 +185,7 @@ describe('TunnelHelperEngine', () => {
     const t = setUp();
     t.engine.initialize(t.init);
     const socket = t.socket();
-    socket.open();
+    await socket.pair(PAIRING.token);
     const secret = 'hunter2-secret';
     const cases: [string, string][] = [
       ['{"type":"initial",', 'not JSON'],
@@ -214,7 +217,7 @@ describe('TunnelHelperEngine', () => {
     const t = setUp();
     t.engine.initialize(t.init);
     const first = t.socket();
-    first.open();
+    await first.pair(PAIRING.token);
     first.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
     const pendingConnect = t.engine.connect('client', 'Japan', { username: 'u', password: 'p' });
 
@@ -227,7 +230,7 @@ describe('TunnelHelperEngine', () => {
     jest.advanceTimersByTime(50);
     const second = t.socket();
     expect(second).not.toBe(first);
-    second.open();
+    await second.pair(PAIRING.token);
     expect(second.sent).toEqual([{ type: 'initialize' }]);
     second.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:12' } });
     expect(t.onStage).toHaveBeenLastCalledWith('connected', 'connected');
@@ -235,23 +238,23 @@ describe('TunnelHelperEngine', () => {
     expect(t.lastStage).toHaveBeenCalledTimes(1);
   });
 
-  it('a disconnect asked for while the helper is away is sent when it is back', () => {
+  it('a disconnect asked for while the helper is away is sent when it is back', async () => {
     const t = setUp();
-    t.connectedThenLost();
+    await t.connectedThenLost();
     t.engine.disconnect();
     t.engine.disconnect();
     jest.advanceTimersByTime(50);
     const second = t.socket();
-    second.open();
+    await second.pair(PAIRING.token);
     expect(second.sent).toEqual([{ type: 'initialize' }, { type: 'disconnect' }]);
     second.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:10' } });
     second.deliver({ type: 'stage', stage: 'disconnected', text: 'disconnected' });
     expect(t.onStage).toHaveBeenLastCalledWith('disconnected', 'disconnected');
   });
 
-  it('released while a disconnect is owed (a sign-out with the helper away), it still delivers it, then stops', () => {
+  it('released while a disconnect is owed (a sign-out with the helper away), it still delivers it, then stops', async () => {
     const t = setUp();
-    t.connectedThenLost();
+    await t.connectedThenLost();
     const reports = t.onStage.mock.calls.length;
     t.engine.disconnect();
     t.engine.release();
@@ -261,7 +264,7 @@ describe('TunnelHelperEngine', () => {
     t.socket().drop();
     jest.advanceTimersByTime(100);
     const back = t.socket();
-    back.open();
+    await back.pair(PAIRING.token);
     expect(back.sent).toEqual([{ type: 'disconnect' }]);
     expect(back.readyState).toBe(3);
     back.deliver({ type: 'stage', stage: 'disconnected', text: 'disconnected' });
@@ -271,7 +274,7 @@ describe('TunnelHelperEngine', () => {
   });
   it('once released, closes its connection, stops retrying and reports nothing more', async () => {
     const t = setUp();
-    t.connectedThenLost();
+    await t.connectedThenLost();
     // Released while waiting to reopen: the retry never comes.
     t.engine.release();
     jest.advanceTimersByTime(60_000);
@@ -280,7 +283,7 @@ describe('TunnelHelperEngine', () => {
     const u = setUp();
     u.engine.initialize(u.init);
     const socket = u.socket();
-    socket.open();
+    await socket.pair(PAIRING.token);
     const pending = u.engine.requestPermission();
     u.engine.release();
     await expect(pending).rejects.toThrow('released');
@@ -306,7 +309,7 @@ describe('TunnelHelperEngine with a helper that restarts', () => {
   it("asks for the pairing again when the helper's connection closes, then opens the new address with the new token", async () => {
     const loadPairing = jest.fn().mockResolvedValue(after);
     const t = setUp(loadPairing);
-    t.connectedThenLost();
+    await t.connectedThenLost();
     expect(loadPairing).not.toHaveBeenCalled();
     jest.advanceTimersByTime(50);
     await flush();
@@ -314,7 +317,10 @@ describe('TunnelHelperEngine with a helper that restarts', () => {
     const reopened = t.socket();
     expect(FakeSocket.all).toHaveLength(2);
     expect(reopened.url).toBe(after.url);
-    expect(reopened.protocols).toEqual(['corvel-tunnel', `corvel-tunnel.${after.token}`]);
+    expect(reopened.protocols).toEqual(['corvel-tunnel']);
+    // The restarted helper proves the new token, and the engine believes it.
+    await reopened.pair(after.token);
+    expect(reopened.sent.at(-1)).toEqual({ type: 'initialize' });
 
     // No pairing to be had (the page's server is restarting too): the one in use is tried again.
     loadPairing.mockResolvedValue(null);
@@ -334,7 +340,7 @@ describe('TunnelHelperEngine with a helper that restarts', () => {
     );
     engine.initialize(t.init);
     const socket = t.socket();
-    socket.open();
+    await socket.pair(before.token);
     const connect = engine.connect(OLD.replace(/\n/g, '\r\n'), 'Japan', options);
     const first = socket.sent.at(-1) as { id: number; config: string };
     expect(first.config).toBe(OLD);
@@ -362,7 +368,7 @@ describe('TunnelHelperEngine with a helper that restarts', () => {
     );
     engine.initialize(t.init);
     const socket = t.socket();
-    socket.open();
+    await socket.pair(before.token);
     const connect = engine.connect(OLD, 'Japan', options);
     socket.deliver({
       type: 'reply',
@@ -373,6 +379,102 @@ describe('TunnelHelperEngine with a helper that restarts', () => {
     await expect(connect).rejects.toThrow(REFUSAL);
     expect(loadPairing).toHaveBeenCalledTimes(1);
     expect(socket.sent.filter((m) => m.type === 'connect')).toHaveLength(1);
+  });
+});
+
+describe('TunnelHelperEngine: what it believes', () => {
+  /** Lets the platform's crypto answer (the engine checks a proof asynchronously). */
+  /** Waits until the engine has closed the socket (it checks a proof with the platform's crypto, which no fake timer moves on). */
+  const closedBy = async (socket: FakeSocket) => {
+    while (socket.readyState !== 3)
+      await new Promise<void>((resolve) => jest.requireActual('timers').setImmediate(resolve));
+  };
+
+  const wrong = async (nonce: string) => {
+    const nonces = { page: nonce, helper: freshNonce() };
+    return {
+      type: 'challenge',
+      nonce: nonces.helper,
+      proof: await proofOf('helper', 'cd'.repeat(32), nonces),
+    };
+  };
+  const cases: [string, (nonce: string) => Promise<object>][] = [
+    ['a proof made with another token', wrong],
+    // Its own proof sent back: the page's label is not the helper's.
+    [
+      'the proof of the other direction',
+      async (nonce) => {
+        const nonces = { page: nonce, helper: freshNonce() };
+        return {
+          type: 'challenge',
+          nonce: nonces.helper,
+          proof: await proofOf('page', PAIRING.token, nonces),
+        };
+      },
+    ],
+    // A proof for another connection's nonce.
+    [
+      'a proof for another nonce',
+      async () => {
+        const nonces = { page: freshNonce(), helper: freshNonce() };
+        return {
+          type: 'challenge',
+          nonce: nonces.helper,
+          proof: await proofOf('helper', PAIRING.token, nonces),
+        };
+      },
+    ],
+    [
+      'a stage instead of a proof',
+      async () => ({ type: 'initial', stage: 'connected', status: { duration: '00:00:01' } }),
+    ],
+  ];
+  it.each(cases)(
+    'believes nothing from, and sends nothing but its nonce to, a helper that cannot prove it holds the token: %s',
+    async (_what, answer) => {
+      const t = setUp();
+      t.engine.initialize(t.init);
+      const socket = t.socket();
+      socket.open();
+      const [hello] = socket.sent as { type: string; nonce: string }[];
+      expect(hello).toEqual({ type: 'hello', nonce: expect.stringMatching(/^[0-9a-f]{64}$/) });
+      socket.deliver(await answer(hello!.nonce));
+      await closedBy(socket);
+      socket.deliver({ type: 'stage', stage: 'connected', text: 'connected' });
+      t.engine.disconnect();
+      await expect(t.engine.requestPermission()).rejects.toThrow('unreachable');
+      expect(socket.sent).toEqual([hello]);
+      expect(socket.readyState).toBe(3);
+      expect(t.lastStage).not.toHaveBeenCalled();
+      expect(t.onStage.mock.calls).toEqual([['unknown', 'unknown']]);
+      expect(t.log.lines.join('\n')).toMatch(/^Tunnel helper not believed: /);
+      expect(JSON.stringify(socket.sent)).not.toContain(PAIRING.token);
+      t.engine.release();
+    },
+  );
+
+  it('reads "unknown" once the helper has been quiet for a while, and the current stage once it is heard again', async () => {
+    const t = setUp();
+    t.engine.initialize(t.init);
+    const socket = t.socket();
+    await socket.pair(PAIRING.token);
+    socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
+    // Heartbeats keep it believed.
+    for (let i = 0; i < 10; i++) {
+      jest.advanceTimersByTime(1000);
+      socket.deliver({ type: 'alive' });
+    }
+    expect(t.onStage).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(QUIET_AFTER_MS);
+    expect(t.onStage.mock.calls).toEqual([['unknown', 'unknown']]);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^Tunnel helper quiet/)]);
+    // Requests still go out: the connection is there, only its word is not believed.
+    socket.sent.length = 0;
+    socket.deliver({ type: 'alive' });
+    expect(socket.sent).toEqual([{ type: 'initialize' }]);
+    socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:31' } });
+    expect(t.onStage).toHaveBeenLastCalledWith('connected', 'connected');
+    expect(t.onStatus).toHaveBeenLastCalledWith({ duration: '00:00:31' });
   });
 });
 

@@ -1,8 +1,18 @@
 /**
  * The web build's VPN engine on Linux: the tunnel runs in the local tunnel helper, which
- * this engine reaches over a WebSocket on a loopback address, paired by a token.
+ * this engine reaches over a WebSocket on a loopback address, paired by a token. The token
+ * never crosses the socket: the helper proves that it holds it before the engine believes
+ * or sends anything, and the engine proves it in turn (contract/tunnelProof.ts). A helper
+ * that cannot prove itself, or that goes quiet, is shown as "unknown".
  */
-import { TUNNEL_SUBPROTOCOL, type ConnectRequest } from '@corvel/contract';
+import {
+  checkProof,
+  freshNonce,
+  proofOf,
+  QUIET_AFTER_MS,
+  TUNNEL_SUBPROTOCOL,
+  type ConnectRequest,
+} from '@corvel/contract';
 import {
   readHelperMessage,
   type HelperMessage,
@@ -81,6 +91,12 @@ export function createTunnelHelperEngine(
     let socket: SocketLike | undefined;
     let initialReported = false;
     let stageKnown = false;
+    /** Whether "unknown" is what the page was told last (so that it is told once). */
+    let unknownShown = false;
+    /** The socket whose helper proved itself, and to which this engine proved itself. */
+    let paired: SocketLike | undefined;
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
+    let quiet = false;
     let retryDelay = reconnectMs;
     let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
     let released = false;
@@ -98,39 +114,93 @@ export function createTunnelHelperEngine(
 
     const send = (ws: SocketLike, message: PageMessage) => ws.send(JSON.stringify(message));
 
+    /** The helper cannot be reached, or cannot be believed: nobody can tell whether a tunnel is up. */
+    const showUnknown = () => {
+      stageKnown = false;
+      if (released || unknownShown) return;
+      unknownShown = true;
+      onStage('unknown', 'unknown');
+    };
+
+    /** Heard from the helper: it is there. Quiet for QUIET_AFTER_MS, it is not believed any longer. */
+    const heard = (ws: SocketLike) => {
+      clearTimeout(quietTimer);
+      quietTimer = setTimeout(() => {
+        if (paired !== ws) return;
+        log.log('Tunnel helper quiet: the stage is unknown until it is heard again');
+        quiet = true;
+        showUnknown();
+      }, QUIET_AFTER_MS);
+      if (quiet) {
+        // Back from a silence: the stage is asked for afresh.
+        quiet = false;
+        send(ws, { type: 'initialize' });
+      }
+    };
+
+    /** Once the helper has proved itself and been sent this engine's proof. */
+    const onPaired = (ws: SocketLike) => {
+      paired = ws;
+      retryDelay = reconnectMs;
+      heard(ws);
+      if (!released) send(ws, { type: 'initialize' });
+      if (disconnectOwed) {
+        disconnectOwed = false;
+        send(ws, { type: 'disconnect' });
+      }
+      // A released engine came back only to deliver its disconnect.
+      if (released) {
+        socket = undefined;
+        paired = undefined;
+        ws.close();
+      }
+    };
+
     const open = () => {
       const { url, token } = pairings.current;
-      const ws = new Socket(url, [TUNNEL_SUBPROTOCOL, `${TUNNEL_SUBPROTOCOL}.${token}`]);
+      const ws = new Socket(url, [TUNNEL_SUBPROTOCOL]);
       socket = ws;
-      ws.onopen = () => {
-        retryDelay = reconnectMs;
-        if (!released) send(ws, { type: 'initialize' });
-        if (disconnectOwed) {
-          disconnectOwed = false;
-          send(ws, { type: 'disconnect' });
-        }
-        // A released engine came back only to deliver its disconnect.
-        if (released) {
-          socket = undefined;
-          ws.close();
-        }
+      const nonce = freshNonce();
+      /** The helper's challenge is the one message read before it has proved itself. */
+      let proving: 'hello' | 'checking' | 'done' = 'hello';
+      const distrust = (why: string) => {
+        log.log(`Tunnel helper not believed: ${why}`);
+        showUnknown();
+        ws.close();
       };
+      ws.onopen = () => send(ws, { type: 'hello', nonce });
       ws.onmessage = (event) => {
-        if (!released) receive(event.data);
+        if (proving === 'done') {
+          if (!released) receive(ws, event.data);
+          return;
+        }
+        if (proving === 'checking') return distrust('it sent a message before its proof was checked');
+        proving = 'checking';
+        const received = readHelperMessage(typeof event.data === 'string' ? event.data : '');
+        if (!received.ok || received.message.type !== 'challenge')
+          return distrust('it did not open with its proof of the pairing token');
+        const nonces = { page: nonce, helper: received.message.nonce };
+        void checkProof('helper', token, nonces, received.message.proof).then(async (good) => {
+          if (socket !== ws) return;
+          if (!good) return distrust('its proof of the pairing token is wrong');
+          send(ws, { type: 'proof', proof: await proofOf('page', token, nonces) });
+          proving = 'done';
+          onPaired(ws);
+        });
       };
       ws.onerror = () => undefined;
       ws.onclose = () => {
         if (socket !== ws) return;
         socket = undefined;
         granted = false;
+        paired = undefined;
+        clearTimeout(quietTimer);
+        quiet = false;
         failPending('the tunnel helper closed the connection');
         // The helper keeps its tunnel when a page loses it: until a new connection reports
         // the stage afresh, nobody can tell whether a tunnel is up, and "disconnected" would
         // turn the next tap into a connect and keep sign-out from taking the tunnel down.
-        if (stageKnown && !released) {
-          stageKnown = false;
-          onStage('unknown', 'unknown');
-        }
+        if (stageKnown) showUnknown();
         // The helper may have restarted with a new address and token: the pairing is asked for again first.
         const reopen = () => {
           if (!released || disconnectOwed) open();
@@ -143,7 +213,8 @@ export function createTunnelHelperEngine(
       };
     };
 
-    const receive = (data: unknown) => {
+    const receive = (ws: SocketLike, data: unknown) => {
+      heard(ws);
       const received = readHelperMessage(typeof data === 'string' ? data : '');
       if (!received.ok) {
         log.log(`Tunnel helper message ignored: ${received.error}`);
@@ -156,6 +227,7 @@ export function createTunnelHelperEngine(
       switch (message.type) {
         case 'initial':
           stageKnown = true;
+          unknownShown = false;
           if (!initialReported && init) {
             initialReported = true;
             init.lastStatus(message.status);
@@ -166,7 +238,10 @@ export function createTunnelHelperEngine(
           }
           return;
         case 'stage':
+          // While the helper is not believed, its word waits for the next initial report.
+          if (quiet) return;
           stageKnown = true;
+          unknownShown = false;
           onStage(message.stage, message.text);
           return;
         case 'status':
@@ -180,6 +255,9 @@ export function createTunnelHelperEngine(
           log.log(`Tunnel helper refused a message: ${message.error}`);
           if (message.id !== undefined)
             settle(message.id, (request) => request.reject(new Error(message.error)));
+          return;
+        case 'alive':
+        case 'challenge':
           return;
       }
     };
@@ -201,7 +279,7 @@ export function createTunnelHelperEngine(
     };
 
     const request = (body: RequestBody): Promise<boolean | undefined> => {
-      const ws = socket;
+      const ws = paired;
       if (!ws || ws.readyState !== OPEN) return Promise.reject(new Error('the tunnel helper is unreachable'));
       const id = nextId++;
       return new Promise((resolve, reject) => {
@@ -267,7 +345,7 @@ export function createTunnelHelperEngine(
         }).catch(() => undefined);
       },
       disconnect() {
-        if (socket?.readyState === OPEN) send(socket, { type: 'disconnect' });
+        if (paired?.readyState === OPEN) send(paired, { type: 'disconnect' });
         else if (init) disconnectOwed = true;
       },
       // The helper keeps its tunnel; only this engine's connection and its retries end,
@@ -279,8 +357,10 @@ export function createTunnelHelperEngine(
           return;
         }
         clearTimeout(reconnectTimer);
+        clearTimeout(quietTimer);
         const ws = socket;
         socket = undefined;
+        paired = undefined;
         failPending('the VPN engine was released');
         ws?.close();
       },

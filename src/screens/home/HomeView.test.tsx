@@ -467,7 +467,7 @@ describe('HomeView engine lifecycle', () => {
     const answer = async () => {
       const socket = FakeSocket.all.at(-1)!;
       await act(async () => {
-        socket.open();
+        await socket.pair('t');
         socket.deliver({ type: 'initial', stage: 'connected', status: { duration: '00:00:09' } });
       });
     };
@@ -492,7 +492,7 @@ test('over the tunnel helper: the selected region is made ready while disconnect
   renderScreen('HomeView', undefined, platform);
   const socket = FakeSocket.all.at(-1)!;
   await act(async () => {
-    socket.open();
+    await socket.pair('t');
     socket.deliver({ type: 'initial', stage: 'disconnected', status: { duration: '00:00:00' } });
   });
   await advance(50);
