@@ -194,6 +194,8 @@ describe('TunnelHelper: a disconnect during a connect', () => {
       const table: string[] = [];
       const fakeSwitch = {
         on: true,
+        pin: async (config: string) => config,
+        allowDns: async () => undefined,
         engage: async () => void table.push('engage'),
         release: async () => void table.push('release'),
         settled: async () => undefined,
