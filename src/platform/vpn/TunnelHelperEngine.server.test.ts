@@ -170,6 +170,7 @@ describe('TunnelHelperEngine with the tunnel helper', () => {
           () => output.split('\n').filter((l) => l.includes('"hello"')).length >= 3,
         );
         engine.release();
+        await until('its connections closed', () => sockets.every((s) => s.readyState === WebSocket.CLOSED));
         expect(initial).toEqual({});
         expect(stages).toEqual(['unknown']);
         expect(log.lines[0]).toContain('Tunnel helper not believed');
