@@ -13,6 +13,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform as ReactNativePlatform } from 'react-native';
 
+import { bannerHeader } from './components/bannerHeader';
 import { attachStack, stackChanged } from './browserHistory';
 
 import { MessageBarProvider } from './components/MessageBar';
@@ -78,6 +79,7 @@ const withTopBar = (title: string): NativeStackNavigationOptions => ({
   headerTintColor: colors.white,
   headerTitleStyle: { color: colors.white, fontWeight: '600' },
   headerBackButtonDisplayMode: 'minimal',
+  ...bannerHeader,
 });
 
 export type AppFrameProps<R extends RouteName = RouteName> = {

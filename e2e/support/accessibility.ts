@@ -35,27 +35,6 @@ function excepted(rule: string, node: ViolationNode): boolean {
   return KNOWN_EXCEPTIONS.some((known) => known.rule === rule && known.foreground === foreground);
 }
 
-/**
- * The one finding that is not a colour: the navigation stack's top bar (the screen's title and its
- * back control) lies outside the screen's `main` landmark, and the stack gives it no landmark of
- * its own ("region", moderate). Accepted for the top bar only: any other content outside a
- * landmark is reported.
- */
-async function isTopBar(page: Page, node: ViolationNode): Promise<boolean> {
-  const selector = node.target.at(-1);
-  if (typeof selector !== 'string') return false;
-  return page
-    .locator(selector)
-    .first()
-    .evaluate(
-      (element) =>
-        !element.closest('[role="main"], main') &&
-        element.querySelector('[role="heading"]') !== null &&
-        element.querySelector('[aria-label$=", back"]') !== null,
-    )
-    .catch(() => false);
-}
-
 const REPORTED_IMPACTS = new Set(['moderate', 'serious', 'critical']);
 
 /** The moderate, serious and critical findings on the page as it is shown, outside the known exceptions. */
@@ -66,7 +45,6 @@ export async function seriousFindings(page: Page): Promise<string[]> {
     if (!REPORTED_IMPACTS.has(violation.impact ?? '')) continue;
     for (const node of violation.nodes) {
       if (excepted(violation.id, node)) continue;
-      if (violation.id === 'region' && (await isTopBar(page, node))) continue;
       findings.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
     }
   }
