@@ -166,25 +166,34 @@ export class PushHook {
     env: PushedEnvironment,
     dns: readonly string[],
   ): Promise<{ ok: true; dns: string[] } | { ok: false; reason: string }> {
-    const routes = (await this.ip('-4', '-o', 'route', 'show', 'dev', device)) ?? '';
-    const firsts = routes.split('\n').map((line) => line.split(' ')[0]);
+    const [routes, ipv6Routes] = await Promise.all([
+      this.ip('-4', '-o', 'route', 'show', 'dev', device),
+      this.ip('-6', 'route', 'show'),
+    ]);
+    const firsts = (routes ?? '').split('\n').map((line) => line.split(' ')[0]);
     const ipv4Default =
       firsts.includes('default') || (firsts.includes('0.0.0.0/1') && firsts.includes('128.0.0.0/1'));
-    if (ipv4Default && (await this.ip('-6', 'route', 'show')) !== undefined) {
-      for (const half of ['::/1', '8000::/1'])
-        if ((await this.ip('-6', 'route', 'replace', half, 'dev', device)) === undefined)
-          return { ok: false, reason: `IPv6 could not be kept inside the tunnel (${half} dev ${device})` };
+    if (ipv4Default && ipv6Routes !== undefined) {
+      const halves = ['::/1', '8000::/1'];
+      const made = await Promise.all(
+        halves.map((half) => this.ip('-6', 'route', 'replace', half, 'dev', device)),
+      );
+      const missed = halves.find((_, i) => made[i] === undefined);
+      if (missed)
+        return { ok: false, reason: `IPv6 could not be kept inside the tunnel (${missed} dev ${device})` };
     }
     const deviceFor = async (address: string) =>
       /\bdev (\S+)/.exec((await this.ip('-o', 'route', 'get', address)) ?? '')?.[1];
-    const kept: string[] = [];
-    for (const server of dns) {
-      // The VPN server's own address is reached outside the tunnel: no name goes there.
-      if (server === env.trusted_ip || server === env.remote_1) continue;
-      if ((await deviceFor(server)) !== device) await this.ip('route', 'add', server, 'dev', device);
-      if ((await deviceFor(server)) === device) kept.push(server);
-    }
-    return { ok: true, dns: kept };
+    // The VPN server's own address is reached outside the tunnel: no name goes there.
+    const inside = await Promise.all(
+      dns.map(async (server) => {
+        if (server === env.trusted_ip || server === env.remote_1) return false;
+        if ((await deviceFor(server)) === device) return true;
+        await this.ip('route', 'add', server, 'dev', device);
+        return (await deviceFor(server)) === device;
+      }),
+    );
+    return { ok: true, dns: dns.filter((_, i) => inside[i]) };
   }
 
   /** Writes the verdict to the hook, which waits for it on the FIFO. */
