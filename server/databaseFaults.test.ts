@@ -24,7 +24,12 @@ async function until(condition: () => Promise<boolean>, ms = 60_000): Promise<vo
 }
 
 describe('SQLite: a lock held by another process, a full disk', { skip: TEST_POSTGRES_URL !== null }, () => {
-  const folder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-faults-'));
+  const folders: string[] = [];
+  const folder = () => {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'corvel-faults-'));
+    folders.push(made);
+    return made;
+  };
 
   test('a request waits for the lock without holding up the others, and goes ahead once it is free', async () => {
     const file = path.join(folder(), 'db.sqlite');
@@ -135,6 +140,7 @@ describe('SQLite: a lock held by another process, a full disk', { skip: TEST_POS
   );
   test.after(() => {
     if (mounted) execFileSync('umount', [mountPoint]);
+    for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
   });
 });
 
