@@ -179,6 +179,20 @@ export async function withBlankProject(inProject) {
         '',
       ].join('\n'),
     );
+    // The template's own bundler settings, with its file map kept in the copy (removed with it)
+    // rather than in the system's temporary folder, where the bundler would leave it.
+    await writeFile(
+      path.join(project, 'metro.config.js'),
+      [
+        "const path = require('path');",
+        "const { getDefaultConfig } = require('expo/metro-config');",
+        'const config = getDefaultConfig(__dirname);',
+        "config.fileMapCacheDirectory = path.join(__dirname, '.file-map');",
+        "require('fs').mkdirSync(config.fileMapCacheDirectory, { recursive: true });",
+        'module.exports = config;',
+        '',
+      ].join('\n'),
+    );
     const env = { ...process.env };
     for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
     return await inProject(project, env);
