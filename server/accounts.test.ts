@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
+import { hashPassword, passwordMatch } from './secrets';
 import { signUp, startServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -252,6 +253,18 @@ describe('e-mail addresses', () => {
     assert.notEqual(row!.password_hash, legacy, 'rehashed in NFC');
     assert.equal((await server.post('/login', { email: 'nfd@example.com', password: nfc })).http, 200);
     assert.equal((await server.post('/login', { email: 'nfd@example.com', password: 'pass' })).http, 401);
+  });
+
+  test('a wrong password against a hash made in NFC costs one hash, even one with another form', async () => {
+    const stored = await hashPassword('p\u00E4ss', 10);
+    const scrypt = mock.method(crypto, 'scrypt');
+    try {
+      assert.equal(await passwordMatch('wro\u0308ng', stored), null);
+      assert.equal(scrypt.mock.callCount(), 1);
+      assert.equal(await passwordMatch('pa\u0308ss', stored), 'nfc');
+    } finally {
+      scrypt.mock.restore();
+    }
   });
 
   test('composed and decomposed accents, in any letter case, are one account', async () => {

@@ -12,28 +12,32 @@ function scrypt(password: string, salt: Buffer, N: number, r: number, p: number)
   });
 }
 
+/** The last field of a hash made from the password's NFC form. */
+const NFC_MARK = 'nfc';
+
 /**
- * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<key>" (base64url),
+ * Password hashes are stored as "scrypt$<log2 N>$<r>$<p>$<salt>$<key>$nfc" (base64url),
  * so a hash made at one cost still verifies after the cost setting changes. The
  * password is hashed in Unicode NFC: "é" typed as one code point or as "e" and a
- * combining accent is one password.
+ * combining accent is one password. Hashes made before that have no last field.
  */
 export async function hashPassword(password: string, logN: number): Promise<string> {
   const salt = crypto.randomBytes(16);
   const key = await scrypt(password.normalize('NFC'), salt, 2 ** logN, 8, 1);
-  return ['scrypt', logN, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return ['scrypt', logN, 8, 1, salt.toString('base64url'), key.toString('base64url'), NFC_MARK].join('$');
 }
 
 /**
- * Checks a password against a stored hash: 'nfc' when its NFC form matches (every
- * hash made now), 'other' when only another form does (a hash made before
- * passwords were normalised: the form as typed, or NFD where that is the NFC
- * form), which the caller replaces with an NFC hash; null when none does. At
- * most two hashes are computed, and one when the password has a single form.
+ * Checks a password against a stored hash: 'nfc' when its NFC form matches,
+ * 'other' when only another form does (a hash made before passwords were
+ * normalised: the form as typed, or NFD where that is the NFC form), which the
+ * caller replaces with an NFC hash; null when none does. A hash made from the NFC
+ * form costs one computation, whatever is typed; an older one at most two.
  */
 export async function passwordMatch(password: string, stored: string): Promise<'nfc' | 'other' | null> {
   const nfc = password.normalize('NFC');
   if (await scryptMatches(nfc, stored)) return 'nfc';
+  if (stored.endsWith(`$${NFC_MARK}`)) return null;
   const other = password !== nfc ? password : nfc.normalize('NFD');
   return other !== nfc && (await scryptMatches(other, stored)) ? 'other' : null;
 }
@@ -44,6 +48,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 async function scryptMatches(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
+  if (parts.length === 7 && parts[6] === NFC_MARK) parts.pop();
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, logN, r, p, salt, key] = parts as [string, string, string, string, string, string];
   const expected = Buffer.from(key, 'base64url');
