@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -115,10 +115,16 @@ const connectTimeoutSeconds = Number(process.env.E2E_CONNECT_TIMEOUT_SECONDS ?? 
  */
 async function silence(hostInterface: string): Promise<() => Promise<void>> {
   const nft = (...args: string[]) => promisify(execFile)('nft', args);
+  // The runner takes a table of this name away with the servers, should the test not.
   const table = `corvel_e2e_${hostInterface.replace(/[^a-z0-9]/gi, '_')}`;
-  await nft('add', 'table', 'inet', table);
-  await nft('add', 'chain', 'inet', table, 'in', '{ type filter hook input priority 0; }');
-  await nft('add', 'rule', 'inet', table, 'in', 'iifname', hostInterface, 'drop');
+  // One transaction: the table is made whole or not at all.
+  execFileSync('nft', ['-f', '-'], {
+    input: [
+      `add table inet ${table}`,
+      `add chain inet ${table} in { type filter hook input priority 0; }`,
+      `add rule inet ${table} in iifname "${hostInterface}" drop`,
+    ].join('\n'),
+  });
   return async () => {
     await nft('delete', 'table', 'inet', table);
   };

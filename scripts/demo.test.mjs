@@ -81,34 +81,36 @@ test(
       demo.stderr.on('data', (chunk) => lines.push(String(chunk)));
       let ended = false;
       void exited.then(() => (ended = true));
-      // The test servers are up once the build begins; the build itself is a process of the demo's.
-      await until(
-        () =>
-          ended ||
-          (building &&
-            descendants(/** @type {number} */ (demo.pid)).some(({ pid }) => {
-              try {
-                return /expo.*export/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-              } catch {
-                return false;
-              }
-            })),
-        240_000,
-        `the demo did not start its build:\n${lines.join('\n')}`,
-      );
-      if (ended) {
-        if (lines.some((line) => /routed already/.test(line))) continue;
-        assert.fail(`the demo ended on its own:\n${lines.join('\n')}`);
-      }
-      if (tunnels) assert.equal((await namespaces(prefix)).length, 4, lines.join('\n'));
-      // Everything the demo runs: its own processes and those of its test servers' namespaces.
-      const running = descendants(/** @type {number} */ (demo.pid));
-      for (const namespace of await namespaces(prefix)) {
-        const pids = await run('ip', ['netns', 'pids', namespace], { quiet: true });
-        for (const pid of pids.split(/\s+/).filter(Boolean).map(Number))
-          running.push({ pid, start: /** @type {string} */ (processStart(pid)) });
-      }
+      /** @type {{ pid: number, start: string }[]} */
+      let running = [];
       try {
+        // The test servers are up once the build begins; the build itself is a process of the demo's.
+        await until(
+          () =>
+            ended ||
+            (building &&
+              descendants(/** @type {number} */ (demo.pid)).some(({ pid }) => {
+                try {
+                  return /expo.*export/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+                } catch {
+                  return false;
+                }
+              })),
+          240_000,
+          `the demo did not start its build:\n${lines.join('\n')}`,
+        );
+        if (ended) {
+          if (lines.some((line) => /routed already/.test(line))) continue;
+          assert.fail(`the demo ended on its own:\n${lines.join('\n')}`);
+        }
+        if (tunnels) assert.equal((await namespaces(prefix)).length, 4, lines.join('\n'));
+        // Everything the demo runs: its own processes and those of its test servers' namespaces.
+        running = descendants(/** @type {number} */ (demo.pid));
+        for (const namespace of await namespaces(prefix)) {
+          const pids = await run('ip', ['netns', 'pids', namespace], { quiet: true });
+          for (const pid of pids.split(/\s+/).filter(Boolean).map(Number))
+            running.push({ pid, start: /** @type {string} */ (processStart(pid)) });
+        }
         // Its terminal goes away: whatever it writes from now on finds no reader.
         demo.stdout.destroy();
         demo.stderr.destroy();
@@ -118,6 +120,16 @@ test(
         assert.deepEqual(running.filter(stillRuns), []);
         assert.equal(existsSync(path.join(ROOT, '.data', `demo-web-${demo.pid}`)), false);
       } finally {
+        // A demo that never got to its stop (a wait that ran out) is ended with all it runs.
+        if (!ended) {
+          for (const { pid } of descendants(/** @type {number} */ (demo.pid)))
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // Gone meanwhile.
+            }
+          demo.kill('SIGKILL');
+        }
         // What a failed stop left behind goes, so that the next run finds the machine as it was.
         for (const left of running.filter(stillRuns)) process.kill(left.pid, 'SIGKILL');
         if ((await namespaces(prefix)).length > 0)

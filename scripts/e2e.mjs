@@ -6,7 +6,7 @@
 // CORVEL_TUNNEL=0 (run the connect road against the simulated VPN engine), CORVEL_E2E_VPN_PREFIX
 // and CORVEL_E2E_VPN_BASE (the test servers' namespace prefix, default cvpnt and three hex digits
 // of a hash of this checkout's path, and address base, default 20).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,6 +86,16 @@ let browserTmp;
 async function stopAll() {
   stopping = true;
   if (browserTmp) rmSync(browserTmp, { recursive: true, force: true });
+  // A test that took a server off the network (e2e/vpn.spec.ts, `silence`) and was ended before
+  // it could put it back leaves its table: it goes with the servers.
+  for (const region of started.stack?.regions ?? [])
+    spawnSync(
+      'nft',
+      ['delete', 'table', 'inet', `corvel_e2e_${region.hostInterface.replace(/[^a-z0-9]/gi, '_')}`],
+      {
+        stdio: 'ignore',
+      },
+    );
   await started.stack?.stop().catch((error) => say(`tunnel: ${error.message}`));
   await started.backend?.stop().catch((error) => say(`backend: ${error.message}`));
   for (const server of started.servers) await server.close().catch(() => undefined);

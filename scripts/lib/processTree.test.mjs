@@ -90,12 +90,16 @@ describe('ending a process tree', () => {
     const leader = await startTree({ stubborn: true });
     // The worker, the browser and the browser's child, once all three run.
     let tree = descendants(/** @type {number} */ (leader.pid));
-    await until(
-      () => (tree = descendants(/** @type {number} */ (leader.pid))).length === 3,
-      30_000,
-      'the stand-in did not start',
-    );
-    await endProcessTree(/** @type {number} */ (leader.pid), { graceMs: 300 });
-    assert.deepEqual(tree.filter(stillRuns), []);
+    try {
+      await until(
+        () => (tree = descendants(/** @type {number} */ (leader.pid))).length === 3,
+        30_000,
+        'the stand-in did not start',
+      );
+      await endProcessTree(/** @type {number} */ (leader.pid), { graceMs: 300 });
+      assert.deepEqual(tree.filter(stillRuns), []);
+    } finally {
+      await endProcessTree(/** @type {number} */ (leader.pid), { graceMs: 0 });
+    }
   });
 });
