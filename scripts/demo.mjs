@@ -118,7 +118,12 @@ const start = (promise) => {
   return promise;
 };
 
-async function stopAll(code) {
+/**
+ * @param {number} code
+ * @param {boolean} [released] the person's own stop (Ctrl-C): the helper's kill switch, if on,
+ *   is released with the tunnel; any other end (the terminal closed, a kill, a failure) keeps it
+ */
+async function stopAll(code, released = false) {
   if (stopping) return;
   stopping = true;
   const t0 = Date.now();
@@ -146,7 +151,7 @@ async function stopAll(code) {
     // One line for the helper and one for the servers, each as it stops.
     stack &&
       stack
-        .stop((part) => say(`  ${part} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`))
+        .stop((part) => say(`  ${part} stopped (${((Date.now() - t0) / 1000).toFixed(1)} s)`), { released })
         .catch((error) => {
           failed = true;
           say(`  tunnel helper and test VPN servers: ${error.message}`);
@@ -159,7 +164,8 @@ async function stopAll(code) {
   // A step that failed may have left something running: the status says so.
   process.exit(code || (failed ? 1 : 0));
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => void stopAll(0, signal === 'SIGINT'));
 
 async function main() {
   for (const [name, value] of [

@@ -165,16 +165,18 @@ export class TunnelStack {
   }
 
   /**
-   * Stops the helper first, asking it for a disconnect (SIGUSR2), so that the kill switch's
-   * table goes with the tunnel: any other way out keeps it. Then takes the test servers down;
-   * `stopped` hears of each part once it has stopped.
+   * Stops the helper first, then takes the test servers down; `stopped` hears of each part once
+   * it has stopped. `released` (the default) asks the helper for a disconnect first (SIGUSR2), so
+   * that the kill switch's table goes with the tunnel; without it the helper ends as on any other
+   * signal (SIGTERM), and a kill switch that is on keeps its table.
    * @param {(part: 'tunnel helper' | 'test VPN servers') => void} [stopped]
+   * @param {{ released?: boolean }} [options]
    */
-  async stop(stopped = () => {}) {
+  async stop(stopped = () => {}, { released = true } = {}) {
     const helper = this.helper;
     this.helper = undefined;
     if (helper) {
-      await helper.stop('SIGUSR2');
+      await helper.stop(released ? 'SIGUSR2' : 'SIGTERM');
       stopped('tunnel helper');
     }
     for (const echo of this.echoes.splice(0)) echo.kill();
