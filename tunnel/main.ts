@@ -14,11 +14,11 @@
  *   CORVEL_TUNNEL_DEBUG=1     log every change of the helper's state (old state, change, new state)
  *   CORVEL_TUNNEL_KILL_SWITCH      1: nothing leaves outside the tunnel from a connect to its disconnect (default 0)
  *   CORVEL_TUNNEL_KILL_SWITCH_LAN  1: the kill switch lets the local networks through, never their DNS (default 0)
- * Signals: SIGHUP, SIGTERM and SIGINT take the tunnel down and end the helper, the kill switch's
- * table kept; SIGUSR2 (the demo's stop) disconnects first, which releases it.
- *
  *   CORVEL_TUNNEL_STATE_DIR   where the record of a replaced /etc/resolv.conf is kept (default /var/lib/corvel-tunnel)
  *   CORVEL_TUNNEL_LOCK_DIR    where a helper claims its network namespace (default /run/corvel-tunnel)
+ *
+ * Signals: SIGHUP, SIGTERM and SIGINT take the tunnel down and end the helper, the kill switch's
+ * table kept; SIGUSR2 (the demo's Ctrl-C) disconnects first, which releases it.
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

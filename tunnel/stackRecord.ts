@@ -7,8 +7,9 @@
  * still shows as the same thing: never a namespace, interface or process merely of that name.
  */
 import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+
+import { processStartTime, stillRuns as processStillRuns } from './programs';
 
 /** Where the stacks' folders are: root's, beside the kernel's own /run/netns, never the temporary folder. */
 export const STACKS_DIR = '/run/corvel-test-servers';
@@ -27,26 +28,15 @@ export type StackRecord = {
 
 const RECORD = 'stack.json';
 
-/** The start time of a running process (clock ticks after boot, from /proc), undefined when none runs. */
-export function processStart(pid: number): string | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The 22nd field; the command name before it may hold blanks and parentheses.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
-
 /** The running process of this id, as a record; undefined when none runs. */
 export function recordProcess(pid: number): RecordedProcess | undefined {
-  const start = processStart(pid);
+  const start = processStartTime(pid);
   return start === undefined ? undefined : { pid, start };
 }
 
 /** Whether the recorded process still runs: the same one, not a later process with its id. */
 export function stillRuns(recorded: RecordedProcess): boolean {
-  return recorded.pid > 0 && processStart(recorded.pid) === recorded.start;
+  return recorded.pid > 0 && processStillRuns(recorded.pid, recorded.start);
 }
 
 /** The kernel's number of a network namespace (its file's inode in /run/netns), undefined when there is none. */
