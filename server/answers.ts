@@ -62,8 +62,8 @@ export function acceptUtf8Json(app: FastifyInstance): void {
 
 /**
  * Logs why the database is unavailable (a full disk, a failed write, a time-out)
- * once for each new cause, not once per request; `clear` after a write has been
- * made again.
+ * once for each new cause, not once per request; `/healthz` clears it once its
+ * write probe has succeeded again.
  */
 export class FaultLog {
   private last: string | null = null;

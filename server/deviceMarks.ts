@@ -55,11 +55,6 @@ export class DeviceMarks {
     return `${account.id}.${at}.${nonce}.${this.mac(account, `${at}.${nonce}`)}.${this.deviceMac(account.id, at, nonce)}`;
   }
 
-  /** Whether `value` is a live mark of this account and its current password. */
-  valid(value: string | undefined, account: Account | null | undefined): boolean {
-    return this.standing([value], account)?.kind === 'marked';
-  }
-
   /** The best standing that any of the values gives the device for the account. */
   standing(values: readonly (string | undefined)[], account: Account | null | undefined): Standing {
     if (!account) return null;

@@ -54,8 +54,4 @@ export class MailQueue {
     this.timer = null;
     await this.deliver();
   }
-
-  get size(): number {
-    return this.waiting.length;
-  }
 }
